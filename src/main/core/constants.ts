@@ -1,0 +1,179 @@
+// Values more than one module of the main process must agree on. Nothing here is computed or changes at
+// run time, and this module imports nothing, so the bridge script can bundle the channel table from it.
+// Sizes are device-independent pixels, durations milliseconds.
+
+// ---- Windows, tab strip and panels ----
+
+/** A floor window's size when no remembered place gives one, and the least size it can be made. */
+export const MAIN_WINDOW = Object.freeze({ width: 1280, height: 800, minWidth: 800, minHeight: 600 } as const);
+/** The floor window's tab strip, drawn by its own page; each tab's board view lies under it. */
+export const TAB_STRIP_HEIGHT = 36;
+/** The bell panel's width, and its height until its page reports the height it needs. */
+export const TRAY_PANEL = Object.freeze({ width: 320, height: 160 } as const);
+/** The Settings pane's width, and the height of the application's own rows until its page reports them. */
+export const SETTINGS_WINDOW = Object.freeze({ width: 600, height: 80 } as const);
+/** The most height the board's own settings page gets under the application's rows; taller ones scroll. */
+export const BOARD_SETTINGS_HEIGHT = 520;
+/** Where a tab dragged off its strip is held, measured from its new window's top-left corner. */
+export const TAB_GRIP = Object.freeze({ x: 60, y: 16 } as const);
+/** The strip answered to a page that is no floor window's own. */
+export const NO_TABS = Object.freeze({ shown: false, tabs: Object.freeze([]), selected: 0 } as const);
+
+// ---- Page settings ----
+
+/** Every page the application creates, its own and the board's: isolated, no system access, sandboxed.
+ * These are the engine's defaults, stated once so that no window can drift from them. */
+export const HARDENED_WEB_PREFERENCES = Object.freeze({
+  contextIsolation: true,
+  nodeIntegration: false,
+  nodeIntegrationInSubFrames: false,
+  nodeIntegrationInWorker: false,
+  sandbox: true,
+  webSecurity: true,
+  allowRunningInsecureContent: false,
+  webviewTag: false,
+} as const);
+
+// ---- Command-line switches (two dashes, the name, "=" and a value; read once at start) ----
+
+export const START_HIDDEN_SWITCH = 'start-hidden';
+export const TRAY_SWITCH = 'tray';
+/** The `tray` switch's value that draws no tray and shows no error box. */
+export const STAND_IN_TRAY = 'stand-in';
+export const BOARD_PORT_SWITCH = 'board-port';
+export const HAND_INSTALLED_HOST_SWITCH = 'hand-installed-host';
+export const HOME_SWITCH = 'home';
+export const CLAUDE_CONFIG_DIR_SWITCH = 'claude-config-dir';
+export const CLAUDE_INSTALLER_SWITCH = 'claude-installer';
+export const LOCAL_BOARD_SWITCH = 'local-board';
+export const UPDATE_FEED_SWITCH = 'update-feed';
+export const SERVICE_SWITCH = 'service';
+export const SERVICE_SITE_SWITCH = 'service-site';
+export const OPEN_URLS_SWITCH = 'open-urls-to';
+export const PHONES_SWITCH = 'phones';
+
+// ---- Files and folders (joined to the user-data folder; logs to its "logs" folder) ----
+
+export const SETTINGS_FILE = 'settings.json';
+export const CREDENTIALS_FILE = 'credentials.json';
+export const HOST_CONFIG_FILE = 'host.json';
+export const BOARD_DATA_DIR = 'board';
+export const BOARD_DATABASE_FILE = 'parlivant.db';
+export const DOWNLOADS_DIR = 'downloads';
+export const PLUGIN_MARKETPLACE_DIR = 'plugin-marketplace';
+export const LOGS_DIR = 'logs';
+export const APP_LOG_FILE = 'app.log';
+export const HOST_LOG_FILE = 'host.log';
+export const BOARD_LOG_FILE = 'board.log';
+export const TUNNEL_LOG_FILE = 'tunnel.log';
+export const SETUP_LOG_FILE = 'setup.log';
+
+// ---- Credential names ----
+
+/** The shared key of a board run elsewhere. */
+export const BOARD_KEY = 'board-key';
+/** The built-in board's shared key, which the application makes itself. */
+export const BUILT_IN_BOARD_KEY = 'built-in-board-key';
+
+// ---- Timings ----
+
+export const LOCAL_BOARD_TIMEOUT_MS = 1500;
+export const BOARD_START_TIMEOUT_MS = 20000;
+export const BOARD_START_POLL_MS = 250;
+export const BOARD_RETRY_MS = 2000;
+export const BOARD_RETRY_MAX_MS = 30000;
+export const BOARD_RETRY_QUIET_MS = 60000;
+export const TUNNEL_HOST_WAIT_MS = 60000;
+export const TUNNEL_HOST_POLL_MS = 1000;
+/** A host asked to stop finishes the item in hand, ends its desks' Claude Code processes and says it is
+ * leaving (about 25 s at worst); killed sooner, it would leave desks working with nobody to hear them. */
+export const HOST_STOP_GRACE_MS = 30000;
+/** The joined boards' poll, and the floor header's sharing beat. */
+export const GUEST_POLL_MS = 30000;
+/** How many times, 250 ms apart, turning sharing on waits for this board's registration. */
+export const SHARE_DEFAULT_TRIES = 12;
+
+// ---- The board ----
+
+export const HEALTH = Object.freeze({ path: '/health', name: 'halden-parlivant', timeoutMs: 5000 } as const);
+export const DEFAULT_BOARD_URL = 'http://localhost:8787';
+/** Added to the computer's network host name to name the application's own host (note the leading blank). */
+export const DEFAULT_HOST_NAME_SUFFIX = ' (app)';
+
+// ---- Pages ----
+
+export const USER_AGENT_TOKEN = 'ParlivantDesktop';
+/** The web engine's error number for a cancelled load: no failure of a floor page. */
+export const ERR_ABORTED = -3;
+/** One step of View's zoom, in the engine's zoom levels (0 is actual size). */
+export const ZOOM_STEP = 0.5;
+export const ABOUT_LINKS = Object.freeze({
+  github: 'https://github.com/halden-labs/halden-mcp-parlivant',
+  site: 'https://halden.dev/parlivant',
+} as const);
+
+// ---- Request channels of the own pages ----
+
+/** The contract between the main process and the bridge: each key's channel is "desktop:" and the key's
+ * words in lower case joined by hyphens. The bridge bundles this same record; the order is part of it. */
+export const IPC = Object.freeze({
+  getState: 'desktop:get-state',
+  connect: 'desktop:connect',
+  setKey: 'desktop:set-key',
+  useBoard: 'desktop:use-board',
+  useFoundBoard: 'desktop:use-found-board',
+  revealKey: 'desktop:reveal-key',
+  setupAct: 'desktop:setup-act',
+  state: 'desktop:state',
+  getPreferences: 'desktop:get-preferences',
+  setOpenFloorsIn: 'desktop:set-open-floors-in',
+  setAppearance: 'desktop:set-appearance',
+  tabs: 'desktop:tabs',
+  getTabs: 'desktop:get-tabs',
+  selectTab: 'desktop:select-tab',
+  closeTab: 'desktop:close-tab',
+  newTab: 'desktop:new-tab',
+  tabMenu: 'desktop:tab-menu',
+  moveTab: 'desktop:move-tab',
+  detachTab: 'desktop:detach-tab',
+  nudgeTab: 'desktop:nudge-tab',
+  getTray: 'desktop:get-tray',
+  tray: 'desktop:tray',
+  trayAct: 'desktop:tray-act',
+  trayRaise: 'desktop:tray-raise',
+  trayNudge: 'desktop:tray-nudge',
+  traySize: 'desktop:tray-size',
+  settingsTop: 'desktop:settings-top',
+  preferences: 'desktop:preferences',
+  settingsShow: 'desktop:settings-show',
+  updateAct: 'desktop:update-act',
+  serviceDisconnect: 'desktop:service-disconnect',
+  getSharing: 'desktop:get-sharing',
+  invite: 'desktop:invite',
+  setPersonBuildings: 'desktop:set-person-buildings',
+  removeInvite: 'desktop:remove-invite',
+  openGuestFloor: 'desktop:open-guest-floor',
+  setSharing: 'desktop:set-sharing',
+  shareBuilding: 'desktop:share-building',
+  acceptInvitation: 'desktop:accept-invitation',
+  declineInvitation: 'desktop:decline-invitation',
+  leaveGuestBoard: 'desktop:leave-guest-board',
+  forgetOwnBoard: 'desktop:forget-own-board',
+  labelGuestBoard: 'desktop:label-guest-board',
+  resendInvite: 'desktop:resend-invite',
+  serviceSignInCancel: 'desktop:service-sign-in-cancel',
+  serviceUseCode: 'desktop:service-use-code',
+  serviceReplaceKey: 'desktop:service-replace-key',
+  serviceSetName: 'desktop:service-set-name',
+  settingsTab: 'desktop:settings-tab',
+  openLink: 'desktop:open-link',
+  getDevices: 'desktop:get-devices',
+  pairDevice: 'desktop:pair-device',
+  removeDevice: 'desktop:remove-device',
+} as const);
+
+export type IpcKey = keyof typeof IPC;
+export type IpcChannel = (typeof IPC)[IpcKey];
+
+/** The five channels the main process pushes on; every other channel is a request. */
+export const PUSH_CHANNELS = Object.freeze(['state', 'tabs', 'tray', 'preferences', 'settingsShow'] as const);
