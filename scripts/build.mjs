@@ -2,7 +2,7 @@
 // each own page as one browser module, and the static files beside them. Entries that do not exist yet
 // are skipped, so the build always reflects what the tree holds.
 import { build } from 'esbuild';
-import { existsSync, mkdirSync, cpSync, rmSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, cpSync, rmSync, readdirSync, copyFileSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -68,4 +68,14 @@ if (existsSync(at('src/renderer'))) {
 }
 for (const folder of ['icons', 'bin']) {
   if (existsSync(at(folder))) cpSync(at(folder), path.join(dist, folder), { recursive: true, verbatimSymlinks: true });
+}
+
+// A development build carries the node that runs the build as its runtime, so that the runtime link and
+// the floor's plugin have a real program to point at; packaging puts the real runtime there instead.
+const runtimeDir = path.join(dist, 'bin', `${process.platform}-${process.arch}`);
+const runtime = path.join(runtimeDir, process.platform === 'win32' ? 'node.exe' : 'node');
+if (!existsSync(runtime)) {
+  mkdirSync(runtimeDir, { recursive: true });
+  if (process.platform === 'win32') copyFileSync(process.execPath, runtime);
+  else symlinkSync(process.execPath, runtime);
 }
