@@ -41,3 +41,22 @@ export function shown(node: HTMLElement | SVGElement, visible: boolean): void {
 export function text(node: Node, value: string): void {
   if (node.textContent !== value) node.textContent = value;
 }
+
+/** Shows the words in a line, or hides the line for none. An empty text shows an empty line: only none
+ * hides it. */
+export function say(node: HTMLElement, words: string | null): void {
+  if (words === null) {
+    shown(node, false);
+    text(node, '');
+    return;
+  }
+  text(node, words);
+  shown(node, true);
+}
+
+/** The page's element of that id; the pages' own markup always has it. */
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
+  const node = document.getElementById(id);
+  if (node === null) throw new Error(`The page has no element #${id}.`);
+  return node as T;
+}

@@ -1,0 +1,75 @@
+// The Settings page: the tab bar, General (appearance, how new floors open, the update row) and About.
+// It draws the whole pane from each Preferences record; the Sharing tab's sections belong to a build with
+// a service and stay hidden here, leaving that tab to the board's own part under the rows.
+import { ABOUT_LINKS } from '../main/core/constants.js';
+import { answered, desktop, fire } from './desktop.js';
+import { byId, shown, text } from './dom.js';
+import type { Appearance, FloorOpening, Preferences } from './records.js';
+import { said, showTab, startTabs, tabOf, watchRows } from './settings-shell.js';
+
+const appearance = byId<HTMLSelectElement>('appearance');
+const openFloors = byId<HTMLSelectElement>('open-floors');
+const updateVersion = byId('update-version');
+const updateDetail = byId('update-detail');
+const updateAct = byId<HTMLButtonElement>('update-act');
+const aboutVersion = byId('about-version');
+const bakedService = byId('baked-service');
+const aboutError = byId('about-error');
+const siteLink = byId<HTMLButtonElement>('link-site');
+
+function appearanceFrom(value: string): Appearance {
+  return value === 'light' || value === 'dark' ? value : 'auto';
+}
+
+function openingFrom(value: string): FloorOpening {
+  return value === 'window' ? 'window' : 'tab';
+}
+
+/** The pane follows the choice it draws at once, before the system's theme has caught up with it. */
+function pinScheme(choice: Appearance): void {
+  if (choice === 'auto') delete document.documentElement.dataset.appearance;
+  else document.documentElement.dataset.appearance = choice;
+}
+
+function draw(preferences: Preferences): void {
+  appearance.value = preferences.appearance;
+  openFloors.value = preferences.openFloorsIn;
+  appearance.disabled = false;
+  openFloors.disabled = false;
+  pinScheme(preferences.appearance);
+
+  const version = `Version ${preferences.update.version}`;
+  text(updateVersion, version);
+  text(aboutVersion, version);
+  said(bakedService, preferences.bakedService);
+
+  text(updateDetail, preferences.update.detail);
+  text(updateAct, preferences.update.label ?? '');
+  shown(updateAct, preferences.update.label !== null);
+}
+
+// 1. Elements and controls.
+startTabs();
+text(siteLink, ABOUT_LINKS.site.replace(/^https?:\/\//, ''));
+for (const [node, link] of [[byId('link-github'), 'github'], [siteLink, 'site']] as const) {
+  node.addEventListener('click', () => answered(desktop.openLink(link), (words) => said(aboutError, words)));
+}
+updateAct.addEventListener('click', () => fire(desktop.updateAct()));
+
+// 2. The pushes, before the first read, so that no change made in between is missed.
+desktop.onPreferences(draw);
+desktop.onSettingsShow((tab) => showTab(tabOf(tab)));
+
+// 3. The two General choices.
+appearance.addEventListener('change', () => {
+  answered(desktop.setAppearance(appearanceFrom(appearance.value)), draw);
+});
+openFloors.addEventListener('change', () => {
+  answered(desktop.setOpenFloorsIn(openingFrom(openFloors.value)), draw);
+});
+
+// 4. The first read.
+answered(desktop.getPreferences(), draw);
+
+// 5. The height report, once now and at every change of the rows' size.
+watchRows();
