@@ -1,0 +1,184 @@
+// The settings file: what the application remembers between launches. Secrets never come here (they
+// live in the credential store). The caller names the file; this module touches nothing else.
+import { closeSync, fchmodSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { placesFrom, type WindowPlace } from '../windows/window-bounds.js';
+
+export type BoardMode = 'built-in' | 'existing';
+export type OpenFloorsIn = 'tab' | 'window';
+export type Appearance = 'auto' | 'light' | 'dark';
+
+/** This board's id on the service, and the API origin of the service that gave it. */
+export interface ServiceBoard {
+  readonly service: string;
+  readonly id: string;
+}
+
+/**
+ * What the file holds; an absent field is one that is not set. The joined boards' records are keyed by
+ * ids that come from outside ("__proto__" and "toString" are ordinary ids), so they are maps here and
+ * plain JSON objects in the file.
+ */
+export interface AppSettings {
+  readonly boardUrl?: string;
+  readonly windows?: readonly WindowPlace[];
+  readonly hostName?: string;
+  readonly boardMode?: BoardMode;
+  readonly boardPort?: number;
+  readonly keyBoard?: string;
+  readonly openFloorsIn?: OpenFloorsIn;
+  readonly appearance?: Appearance;
+  readonly moveDeclined?: true;
+  readonly serviceBoard?: ServiceBoard;
+  readonly sharedHere?: string;
+  readonly guestPorts?: ReadonlyMap<string, number>;
+  readonly guestLabels?: ReadonlyMap<string, string>;
+}
+
+/** The file operations a whole-file replacement uses; tests replace them to make one step fail. */
+export interface FileOps {
+  mkdir(folder: string): void;
+  /** Removes a file when it is there. */
+  remove(file: string): void;
+  /** Creates a new file (failing when one is there), with `mode` when given, and writes the text. */
+  create(file: string, text: string, mode?: number): void;
+  rename(from: string, to: string): void;
+}
+
+export const NODE_FILE_OPS: FileOps = Object.freeze({
+  mkdir: (folder: string) => void mkdirSync(folder, { recursive: true }),
+  remove: (file: string) => rmSync(file, { force: true }),
+  create: (file: string, text: string, mode?: number) => {
+    const fd = openSync(file, 'wx', mode ?? 0o666);
+    try {
+      // The creation mode passes through the umask; an owner-only mode is set outright as well.
+      if (mode !== undefined) fchmodSync(fd, mode);
+      writeFileSync(fd, text);
+    } finally {
+      closeSync(fd);
+    }
+  },
+  rename: (from: string, to: string) => renameSync(from, to),
+});
+
+/**
+ * Replaces `file` with `text` in one step: the folder is made, the text goes to a new file named as the
+ * file with ".tmp" appended (one left by an earlier run is removed first, never written over, so it
+ * cannot keep a wider mode), and that file is renamed onto the file. The former file stays whole until
+ * the rename. Fails with the file system's error.
+ */
+export function replaceFile(file: string, text: string, mode?: number, ops: FileOps = NODE_FILE_OPS): void {
+  const temporary = `${file}.tmp`;
+  ops.mkdir(path.dirname(file));
+  ops.remove(temporary);
+  ops.create(temporary, text, mode);
+  ops.rename(temporary, file);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function own(value: Record<string, unknown>, key: string): unknown {
+  return Object.hasOwn(value, key) ? value[key] : undefined;
+}
+
+function isPort(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 65535;
+}
+
+function oneOf<T extends string>(value: unknown, allowed: readonly T[]): T | undefined {
+  return allowed.find((one) => one === value);
+}
+
+/** The members of a stored record that pass `keep`, or none when no member does. */
+function membersOf<T>(value: unknown, keep: (member: unknown) => member is T): Map<string, T> | undefined {
+  if (!isRecord(value)) return undefined;
+  const kept = new Map<string, T>();
+  for (const [id, member] of Object.entries(value)) if (keep(member)) kept.set(id, member);
+  return kept.size > 0 ? kept : undefined;
+}
+
+const isLabel = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
+
+type Writable<T> = { -readonly [K in keyof T]: T[K] };
+
+/** The settings kept from a parsed value: each field only when it passes its test. */
+function settingsFrom(value: unknown): AppSettings {
+  if (!isRecord(value)) return {};
+  const kept: Writable<AppSettings> = {};
+  const text = (key: string) => {
+    const field = own(value, key);
+    return typeof field === 'string' ? field : undefined;
+  };
+  const boardUrl = text('boardUrl');
+  if (boardUrl !== undefined) kept.boardUrl = boardUrl;
+  const windows = placesFrom(own(value, 'windows'));
+  if (windows.length > 0) kept.windows = windows;
+  const hostName = text('hostName');
+  if (hostName !== undefined) kept.hostName = hostName;
+  const boardMode = oneOf<BoardMode>(own(value, 'boardMode'), ['built-in', 'existing']);
+  if (boardMode !== undefined) kept.boardMode = boardMode;
+  const boardPort = own(value, 'boardPort');
+  if (isPort(boardPort)) kept.boardPort = boardPort;
+  const keyBoard = text('keyBoard');
+  if (keyBoard !== undefined) kept.keyBoard = keyBoard;
+  const floorsIn = oneOf<OpenFloorsIn>(own(value, 'openFloorsIn'), ['tab', 'window']);
+  if (floorsIn !== undefined) kept.openFloorsIn = floorsIn;
+  const appearance = oneOf<Appearance>(own(value, 'appearance'), ['auto', 'light', 'dark']);
+  if (appearance !== undefined) kept.appearance = appearance;
+  if (own(value, 'moveDeclined') === true) kept.moveDeclined = true;
+  const board = own(value, 'serviceBoard');
+  if (isRecord(board)) {
+    const service = own(board, 'service');
+    const id = own(board, 'id');
+    if (typeof service === 'string' && typeof id === 'string') kept.serviceBoard = { service, id };
+  }
+  const sharedHere = text('sharedHere');
+  if (sharedHere !== undefined) kept.sharedHere = sharedHere;
+  const guestPorts = membersOf(own(value, 'guestPorts'), isPort);
+  if (guestPorts !== undefined) kept.guestPorts = guestPorts;
+  const guestLabels = membersOf(own(value, 'guestLabels'), isLabel);
+  if (guestLabels !== undefined) kept.guestLabels = guestLabels;
+  return kept;
+}
+
+/** The settings in the file; a missing, unreadable or unparsable file reads as the empty record. */
+export function readSettings(file: string): AppSettings {
+  try {
+    return settingsFrom(JSON.parse(readFileSync(file, 'utf8')));
+  } catch {
+    return {};
+  }
+}
+
+/** The record as the file's JSON: the maps become plain objects, whatever their ids. */
+function plain(settings: AppSettings): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(settings)) {
+    Object.defineProperty(out, key, {
+      value: value instanceof Map ? Object.fromEntries(value) : value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return out;
+}
+
+/**
+ * Writes `settings` as the whole file (two-space JSON and a line feed), through a temporary file and a
+ * rename. The record is written as it stands; a field that fails its test is dropped at the next read.
+ * Fails with the file system's error; the former file then stays whole.
+ */
+export function writeSettings(file: string, settings: AppSettings, ops: FileOps = NODE_FILE_OPS): void {
+  replaceFile(file, `${JSON.stringify(plain(settings), null, 2)}\n`, undefined, ops);
+}
+
+export function openFloorsIn(settings: AppSettings): OpenFloorsIn {
+  return settings.openFloorsIn ?? 'tab';
+}
+
+export function appearanceOf(settings: AppSettings): Appearance {
+  return settings.appearance ?? 'auto';
+}

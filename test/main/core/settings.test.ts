@@ -1,0 +1,121 @@
+import { describe, test, beforeEach, afterEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import {
+  appearanceOf, NODE_FILE_OPS, openFloorsIn, readSettings, writeSettings, type AppSettings,
+} from '../../../src/main/core/settings.js';
+
+let dir: string;
+let file: string;
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'settings-'));
+  file = path.join(dir, 'settings.json');
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+function read(text: string): AppSettings {
+  writeFileSync(file, text);
+  return readSettings(file);
+}
+
+const place = { bounds: { x: 1, y: 2, width: 800, height: 600 }, tabs: ['/'], selected: 0 };
+
+describe('readSettings keeps only the fields that pass', () => {
+  const cases: Array<[string, unknown, AppSettings]> = [
+    ['port 0', { boardPort: 0 }, {}],
+    ['port -1', { boardPort: -1 }, {}],
+    ['port 80.5', { boardPort: 80.5 }, {}],
+    ['port "80"', { boardPort: '80' }, {}],
+    ['port 65536', { boardPort: 65536 }, {}],
+    ['port 65535', { boardPort: 65535 }, { boardPort: 65535 }],
+    ['moveDeclined false', { moveDeclined: false }, {}],
+    ['moveDeclined true', { moveDeclined: true }, { moveDeclined: true }],
+    ['every label blank', { guestLabels: { a: '  ', b: '' } }, {}],
+    ['one blank label beside a good one', { guestLabels: { a: ' ', b: 'Team' } }, { guestLabels: new Map([['b', 'Team']]) }],
+    ['serviceBoard without an id', { serviceBoard: { service: 'https://s' } }, {}],
+    ['serviceBoard with a numeric id', { serviceBoard: { service: 'https://s', id: 7 } }, {}],
+    ['serviceBoard: only its two members', { serviceBoard: { service: 'https://s', id: 'b1', x: 1 } },
+      { serviceBoard: { service: 'https://s', id: 'b1' } }],
+    ['appearance "Dark"', { appearance: 'Dark' }, {}],
+    ['boardMode of another case', { boardMode: 'Built-in' }, {}],
+    ['openFloorsIn "window"', { openFloorsIn: 'window' }, { openFloorsIn: 'window' }],
+    ['windows with no whole place', { windows: [{ bounds: 1, tabs: ['/'] }] }, {}],
+    ['one whole place among broken ones', { windows: [{ tabs: ['/'] }, place, { bounds: place.bounds, tabs: ['/x'] }] },
+      { windows: [place] }],
+    ['guest ports out of range or fractional', { guestPorts: { a: 0, b: 70000, c: 8.5, d: '9000', e: 9000 } },
+      { guestPorts: new Map([['e', 9000]]) }],
+    ['guest ports all bad', { guestPorts: { a: 70000 } }, {}],
+    ['texts kept, other types dropped', { boardUrl: 'http://b/', hostName: 5, keyBoard: 'http://b/', sharedHere: null },
+      { boardUrl: 'http://b/', keyBoard: 'http://b/' }],
+    ['unknown fields dropped', { extra: 1, boardMode: 'existing' }, { boardMode: 'existing' }],
+    ['a JSON list', [{ boardPort: 80 }], {}],
+    ['a number', 42, {}],
+    ['null', null, {}],
+  ];
+  for (const [name, value, want] of cases) test(name, () => assert.deepEqual(read(JSON.stringify(value)), want));
+
+  test('a missing file, a folder, and text that is no JSON read as empty', () => {
+    assert.deepEqual(readSettings(file), {});
+    mkdirSync(file);
+    assert.deepEqual(readSettings(file), {});
+    rmSync(file, { recursive: true });
+    assert.deepEqual(read('{"boardPort": 80'), {});
+  });
+});
+
+test('openFloorsIn and appearanceOf give their defaults', () => {
+  assert.equal(openFloorsIn({}), 'tab');
+  assert.equal(openFloorsIn({ openFloorsIn: 'window' }), 'window');
+  assert.equal(appearanceOf(read('{"appearance": "Dark"}')), 'auto');
+  assert.equal(appearanceOf({ appearance: 'dark' }), 'dark');
+});
+
+describe('writeSettings', () => {
+  test('the empty record is "{}" and a line feed, in a folder it makes', () => {
+    const nested = path.join(dir, 'a', 'b', 'settings.json');
+    writeSettings(nested, {});
+    assert.equal(readFileSync(nested, 'utf8'), '{}\n');
+  });
+
+  test('a round trip keeps every field; outside ids are ordinary keys', () => {
+    const settings: AppSettings = {
+      boardUrl: 'http://board.example/', windows: [place], boardMode: 'existing', boardPort: 6724,
+      appearance: 'light', moveDeclined: true, serviceBoard: { service: 'https://s', id: 'b1' },
+      guestPorts: new Map([['__proto__', 9001], ['toString', 9002]]),
+      guestLabels: new Map([['constructor', 'Theirs']]),
+    };
+    writeSettings(file, settings);
+    const text = readFileSync(file, 'utf8');
+    assert.match(text, /^{\n {2}"boardUrl"/);
+    assert.match(text, /"__proto__": 9001/);
+    const back = readSettings(file);
+    assert.deepEqual(back, settings);
+    assert.equal(back.guestPorts?.get('toString'), 9002);
+    assert.equal(back.guestLabels?.get('toString'), undefined);
+  });
+
+  test('a leftover temporary file is replaced', () => {
+    writeFileSync(`${file}.tmp`, 'half a write');
+    writeSettings(file, { boardPort: 7000 });
+    assert.deepEqual(readSettings(file), { boardPort: 7000 });
+    assert.equal(existsSync(`${file}.tmp`), false);
+  });
+
+  test('a failed rename fails the write and leaves the old file whole', () => {
+    writeSettings(file, { boardPort: 7000 });
+    const before = readFileSync(file, 'utf8');
+    const refused = Object.assign(new Error('EXDEV: cross-device link not permitted'), { code: 'EXDEV' });
+    assert.throws(
+      () => writeSettings(file, { boardPort: 8000 }, { ...NODE_FILE_OPS, rename: () => { throw refused; } }),
+      refused,
+    );
+    assert.equal(readFileSync(file, 'utf8'), before);
+  });
+
+  test('a folder that cannot be made fails the write', () => {
+    writeFileSync(path.join(dir, 'blocker'), '');
+    assert.throws(() => writeSettings(path.join(dir, 'blocker', 'settings.json'), {}), { code: 'EEXIST' });
+  });
+});
