@@ -1,0 +1,54 @@
+// Runs a fixture script as its own process against the stand-in (the hook, then tsx) and reads the JSON
+// lines it prints.
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(here, '../../..');
+
+export interface Launched {
+  readonly child: ChildProcess;
+  /** The next printed line (from those not yet taken) that matches. */
+  line(match: (line: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
+  readonly exited: Promise<number | null>;
+  /** Ends the process if it still runs. */
+  stop(): void;
+}
+
+export function launch(fixture: string, args: readonly string[]): Launched {
+  const child = spawn(process.execPath, [
+    '--import', path.join(root, 'test/hooks/register.mjs'), '--import', 'tsx', path.join(here, 'fixtures', fixture), ...args,
+  ], { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] });
+  const lines: Array<Record<string, unknown>> = [];
+  const waiters: Array<() => void> = [];
+  let buffered = '';
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (chunk: string) => {
+    buffered += chunk;
+    let end: number;
+    while ((end = buffered.indexOf('\n')) >= 0) {
+      lines.push(JSON.parse(buffered.slice(0, end)) as Record<string, unknown>);
+      buffered = buffered.slice(end + 1);
+    }
+    for (const wake of waiters.splice(0)) wake();
+  });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => {
+    resolve(code);
+    for (const wake of waiters.splice(0)) wake();
+  }));
+  async function line(match: (line: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> {
+    for (;;) {
+      const at = lines.findIndex(match);
+      if (at >= 0) return lines.splice(at, 1)[0];
+      if (child.exitCode !== null || child.signalCode !== null) throw new Error(`${fixture} ended without printing the line awaited`);
+      await new Promise<void>((resolve) => waiters.push(resolve));
+    }
+  }
+  return {
+    child,
+    line,
+    exited,
+    stop: () => { if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL'); },
+  };
+}
