@@ -7,6 +7,7 @@ import { ERR_ABORTED, HARDENED_WEB_PREFERENCES, IPC, MAIN_WINDOW, TAB_STRIP_HEIG
 import { AttentionWatch, CALM, badgeOf, levelOf, type Attention, type AttentionReport, type Level } from './attention.js';
 import { floorOr, floorPage, webOrigin } from './policy.js';
 import type { Rect, WindowPlace } from './window-bounds.js';
+import { runInPage } from './page-scripts.js';
 
 /** One tab as the strip draws it; none is null, never a missing member. */
 export interface StripTab {
@@ -56,14 +57,6 @@ let tabCount = 0;
 const tabOfPage = new WeakMap<Electron.WebContents, FloorTab>();
 const windowOfPage = new WeakMap<Electron.WebContents, MainWindow>();
 
-function evaluate(page: Electron.WebContents, script: string): Promise<unknown> {
-  try {
-    if (page.isDestroyed()) return Promise.reject(new Error('the page is closed'));
-    return page.executeJavaScript(script) as Promise<unknown>;
-  } catch (error) {
-    return Promise.reject(error);
-  }
-}
 
 /** The floor's address on the board, or the board's home floor when the floor would resolve elsewhere. */
 function floorAddress(floor: string, board: string): { address: string; floor: string } {
@@ -171,7 +164,7 @@ export class FloorTab {
       this.#owner.giveBoards(page);
     });
     const watch = new AttentionWatch(
-      (script) => evaluate(page, script),
+      (script) => runInPage(page, script),
       () => {
         if (this.#watch === watch) this.#owner.sendStrip();
       },

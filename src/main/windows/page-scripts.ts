@@ -228,3 +228,19 @@ export function within<T, U>(work: PromiseLike<T>, ms: number, otherwise: U): Pr
     Promise.resolve(work).then(settle, () => settle(otherwise));
   });
 }
+
+/** What running a script needs of a page (a webContents). */
+export interface ScriptablePage {
+  isDestroyed(): boolean;
+  executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
+}
+
+/** Runs a script in a page; a closed page, or a call that throws at once, becomes a rejection. */
+export function runInPage(page: ScriptablePage, script: string): Promise<unknown> {
+  try {
+    if (page.isDestroyed()) return Promise.reject(new Error('the page is closed'));
+    return page.executeJavaScript(script);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
