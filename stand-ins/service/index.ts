@@ -11,11 +11,14 @@
 
 import { StandInService, type StandInServiceOptions } from './server.js';
 import { accountRoutes } from './routes/account.js';
+import { sharingRoutes } from './routes/sharing.js';
+import { inviteRoutes } from './routes/invites.js';
+import { deviceRoutes } from './routes/devices.js';
 
 export * from './server.js';
 export * from './state.js';
 
-const ROUTES: readonly ((service: StandInService) => void)[] = [accountRoutes];
+const ROUTES: readonly ((service: StandInService) => void)[] = [accountRoutes, sharingRoutes, inviteRoutes, deviceRoutes];
 
 /** A started stand-in service with every route installed. */
 export async function standInService(options: StandInServiceOptions = {}): Promise<StandInService> {
