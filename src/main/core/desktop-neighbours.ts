@@ -1,0 +1,134 @@
+// The neighbours the application state makes and touches when nothing else is given: the framework's
+// theme, power, focus and windows, the page rules, real supervisors, setup and presence, and the system
+// clock. Parts not given (host, floor windows, chrome, service side) stand idle: a state made with these
+// runs the board course with no window, no host and no bell.
+
+import { app, BrowserWindow, nativeTheme, powerMonitor } from 'electron';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { choosePort } from '../board/built-in-board.js';
+import { Setup } from '../board/setup.js';
+import { Supervisor } from '../board/supervisor.js';
+import { Presence } from '../service/presence.js';
+import { appendTo } from '../updates/log-writer.js';
+import { pageGuard } from '../windows/security.js';
+import { APP_LOG_FILE } from './constants.js';
+import { SYSTEM_CLOCK } from './desktop-clock.js';
+import type { DesktopChrome, DesktopHost, DesktopLinks, DesktopNeighbours, DesktopWindows } from './desktop-seams.js';
+import type { DesktopPaths, HostView } from './desktop-types.js';
+
+export function defaultNeighbours(paths: DesktopPaths): DesktopNeighbours {
+  return {
+    clock: SYSTEM_CLOCK,
+    request: (url, init) => fetch(url, init),
+    platform: process.platform,
+    env: process.env,
+    // The application log lies beside the board's log, in the logs folder.
+    log: appendTo(path.join(path.dirname(paths.boardLog), APP_LOG_FILE)),
+    choosePort: (remembered, own) => choosePort(remembered, own),
+    makeFolder: (folder) => void mkdirSync(folder, { recursive: true }),
+    theme: (source) => {
+      nativeTheme.themeSource = source;
+    },
+    power: powerMonitor,
+    focus: {
+      focused: () => BrowserWindow.getFocusedWindow() !== null,
+      idleSeconds: () => powerMonitor.getSystemIdleTime(),
+      onChange: (listener) => {
+        app.on('browser-window-focus', () => listener());
+        app.on('browser-window-blur', () => listener());
+      },
+    },
+    onWindowCreated: (listener) => {
+      app.on('browser-window-created', (_event, window) => listener(window));
+    },
+    pageRules: pageGuard,
+    supervisor: (options) => new Supervisor(options),
+    setup: (tools, changed) => new Setup(tools, changed),
+    presence: (setup) => new Presence(setup),
+    host: () => new IdleHost(),
+    windows: () => new NoWindows(),
+    chrome: () => new NoChrome(),
+    service: () => null,
+  };
+}
+
+const NO_BOARD_YET: HostView = Object.freeze({ kind: 'off', detail: 'Not running: there is no board yet.' });
+
+/** No host runs; setup reaching ready still runs the built-in board, as it would with one. */
+export class IdleHost implements DesktopHost {
+  #links: DesktopLinks | null = null;
+
+  wire(links: DesktopLinks): void {
+    this.#links = links;
+  }
+
+  protected get links(): DesktopLinks | null {
+    return this.#links;
+  }
+
+  decideFirst(): void {}
+
+  hostView(): HostView {
+    return NO_BOARD_YET;
+  }
+
+  reconcileHost(): void {}
+
+  hostCanCome(): boolean {
+    const kind = this.#links?.context.setup.view.kind;
+    return kind !== 'sign-in' && kind !== 'failed';
+  }
+
+  hostAgain(): void {}
+
+  setupChanged(): void {
+    const links = this.#links;
+    if (links === null) return;
+    const { context, board } = links;
+    context.update();
+    if (context.setup.ready && board.mode === 'built-in' && !board.undecided) context.background(links.builtIn.run());
+  }
+
+  endGuestHosts(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  endHost(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+/** No floor window is ever open. */
+export class NoWindows implements DesktopWindows {
+  readonly hasWindow = false;
+  wire(): void {}
+  pushState(): void {}
+  openWindow(): void {}
+  showAll(): void {}
+  showFloors(): void {}
+  restore(): void {}
+  leaveFloors(): void {}
+  places(): [] {
+    return [];
+  }
+
+  meetingRooms(): [] {
+    return [];
+  }
+
+  closeChildren(): void {}
+  watchChild(): void {}
+  openFloor(): void {}
+  toPointer(): void {}
+}
+
+/** No menu, bell or Settings pane is drawn. */
+export class NoChrome implements DesktopChrome {
+  wire(): void {}
+  chrome(): void {}
+  showBoard(): void {}
+  openSettings(): void {}
+  bringTab(): void {}
+  unopened(): void {}
+}

@@ -1,0 +1,736 @@
+// Recording fakes of the application state's neighbours, all writing into one event log, and a clock the
+// tests move by hand. A harness makes a `Desktop` in a temporary user-data folder with them.
+import { EventEmitter } from 'node:events';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { TestContext } from 'node:test';
+import type { WebRequest } from '../../../src/main/board/board-check.js';
+import { anyFreePort, packageScript, SERVER_SCRIPT } from '../../../src/main/board/built-in-board.js';
+import type { FoundBoard } from '../../../src/main/board/local-board.js';
+import { UNINSPECTED, type Machine } from '../../../src/main/board/machine.js';
+import type { SetupView } from '../../../src/main/board/setup.js';
+import { Supervisor, type ProcessLaunch, type ProcessState, type SupervisorOptions } from '../../../src/main/board/supervisor.js';
+import type { DesktopClock } from '../../../src/main/core/desktop-clock.js';
+import type { DesktopContext } from '../../../src/main/core/desktop-context.js';
+import { IdleHost } from '../../../src/main/core/desktop-neighbours.js';
+import type {
+  DesktopChrome,
+  DesktopLinks,
+  DesktopNeighbours,
+  DesktopServiceSide,
+  DesktopWindows,
+  PresencePart,
+  ProcessSupervisor,
+  ScriptPage,
+  SetupPart,
+} from '../../../src/main/core/desktop-seams.js';
+import type { ConnectState, DesktopPaths, DesktopServices, HostView } from '../../../src/main/core/desktop-types.js';
+import { Desktop } from '../../../src/main/core/desktop.js';
+import type { PresenceSetup } from '../../../src/main/service/presence.js';
+import type { BoardHandle } from '../../../src/main/service/tunnel.js';
+import type { WindowPlace } from '../../../src/main/windows/window-bounds.js';
+
+/** The board package beside the application, its server found as the application finds it. */
+export const SERVER = packageScript(path.resolve('node_modules', 'halden-mcp-parlivant'), SERVER_SCRIPT);
+
+// ---- The event log ----
+
+/** What the fakes did, in order, with a way to await an entry yet to come. */
+export class EventLog {
+  readonly entries: string[] = [];
+  #waiters: { test: (entry: string) => boolean; resolve: (entry: string) => void }[] = [];
+
+  add(entry: string): void {
+    this.entries.push(entry);
+    for (const waiter of [...this.#waiters]) {
+      if (!waiter.test(entry)) continue;
+      this.#waiters.splice(this.#waiters.indexOf(waiter), 1);
+      waiter.resolve(entry);
+    }
+  }
+
+  /** The entries that start with a prefix. */
+  of(prefix: string): string[] {
+    return this.entries.filter((entry) => entry.startsWith(prefix));
+  }
+
+  /** Settles with the first entry from `from` on (all of them by default) that starts with `prefix`. */
+  when(prefix: string, from = 0): Promise<string> {
+    const seen = this.entries.slice(from).find((entry) => entry.startsWith(prefix));
+    if (seen !== undefined) return Promise.resolve(seen);
+    return new Promise((resolve) => this.#waiters.push({ test: (entry) => entry.startsWith(prefix), resolve }));
+  }
+}
+
+// ---- The clock ----
+
+interface Timer {
+  readonly at: number;
+  readonly ms: number;
+  readonly run: () => void;
+}
+
+/** A clock that moves only when the test says; the test can await a wait being set. */
+export class ManualClock implements DesktopClock {
+  time = Date.now();
+  readonly asked: number[] = [];
+  readonly #timers = new Map<number, Timer>();
+  #next = 1;
+  #waiters: (() => void)[] = [];
+
+  now(): number {
+    return this.time;
+  }
+
+  setTimeout(run: () => void, ms: number): number {
+    const id = this.#next++;
+    this.#timers.set(id, { at: this.time + ms, ms, run });
+    this.asked.push(ms);
+    for (const wake of this.#waiters.splice(0)) wake();
+    return id;
+  }
+
+  clearTimeout(timer: unknown): void {
+    this.#timers.delete(timer as number);
+  }
+
+  /** The waits pending, as asked (ms). */
+  get pending(): number[] {
+    return [...this.#timers.values()].map((timer) => timer.ms);
+  }
+
+  /** Settles once a wait of `ms` is pending: work outside this process (a real answer) may come first. */
+  async waiting(ms: number): Promise<void> {
+    while (![...this.#timers.values()].some((timer) => timer.ms === ms)) {
+      await new Promise<void>((resolve) => this.#waiters.push(resolve));
+    }
+  }
+
+  /** Awaits a pending wait of `ms` and moves the clock on to its end, running every wait due by then. */
+  async tick(ms: number): Promise<void> {
+    await this.waiting(ms);
+    this.fire(ms);
+  }
+
+  /** Awaits any pending wait, moves the clock on to the end of the earliest, and gives its length. */
+  async step(): Promise<number> {
+    while (this.#timers.size === 0) await new Promise<void>((resolve) => this.#waiters.push(resolve));
+    const timer = [...this.#timers.values()].sort((a, b) => a.at - b.at)[0];
+    this.advance(timer.at - this.time);
+    return timer.ms;
+  }
+
+  /** Moves the clock on to the end of the earliest pending wait of `ms`, when there is one. */
+  fire(ms: number): void {
+    const timer = [...this.#timers.values()].filter((one) => one.ms === ms).sort((a, b) => a.at - b.at)[0];
+    if (timer !== undefined) this.advance(timer.at - this.time);
+  }
+
+  /** Moves the clock on, running every wait that falls due, in order. */
+  advance(ms: number): void {
+    const until = this.time + ms;
+    for (;;) {
+      const due = [...this.#timers].filter(([, timer]) => timer.at <= until).sort(([, a], [, b]) => a.at - b.at)[0];
+      if (due === undefined) break;
+      this.#timers.delete(due[0]);
+      this.time = due[1].at;
+      due[1].run();
+    }
+    this.time = until;
+  }
+}
+
+/** Ends every wait of `ms` as it comes, until the log has an entry starting with `entry`. */
+export async function tickUntil(clock: ManualClock, log: EventLog, ms: number, entry: string, from = 0): Promise<void> {
+  for (;;) {
+    const next = await Promise.race([clock.waiting(ms).then(() => 'wait'), log.when(entry, from).then(() => 'done')]);
+    if (next === 'done') return;
+    clock.fire(ms);
+  }
+}
+
+// ---- The board on a fake network ----
+
+export interface FakeBoard {
+  up: boolean;
+  version: string;
+  /** The key it takes; none takes any key. */
+  key: string | null;
+  /** The attached hosts /api/floor lists. */
+  hosts: { live: boolean; last_seen: string }[];
+  /** Requests that carry a key never answer, until aborted. */
+  hang: boolean;
+}
+
+/** Boards answering on a network of their own, every request logged (keys as "right" or "wrong"). */
+export class FakeNet {
+  readonly boards = new Map<string, FakeBoard>();
+  readonly #log: EventLog;
+
+  constructor(log: EventLog) {
+    this.#log = log;
+  }
+
+  board(origin: string, fields: Partial<FakeBoard> = {}): FakeBoard {
+    const board: FakeBoard = { up: true, version: '1.0.0', key: 'the-key', hosts: [], hang: false, ...fields };
+    this.boards.set(new URL(origin).origin, board);
+    return board;
+  }
+
+  readonly request: WebRequest = async (url, init) => {
+    const address = new URL(url);
+    const board = this.boards.get(address.origin);
+    const headers = new Headers(init.headers);
+    const given = headers.get('x-parlivant-key');
+    const key = given === null ? 'none' : board !== undefined && (board.key === null || board.key === given) ? 'right' : 'wrong';
+    const body = typeof init.body === 'string' && init.body !== '{}' ? ` ${init.body}` : '';
+    this.#log.add(`net ${init.method ?? 'GET'} ${url} ${key}${body}`);
+    if (board === undefined || !board.up) throw new TypeError('fetch failed', { cause: { code: 'ECONNREFUSED' } });
+    if (board.hang && given !== null) {
+      return new Promise((_resolve, reject) => {
+        init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+      });
+    }
+    if (address.pathname === '/health') {
+      return Response.json({ ok: true, name: 'halden-parlivant', version: board.version });
+    }
+    if (key !== 'right') return Response.json({ error: 'unauthorized' }, { status: 401 });
+    if (address.pathname === '/api/floor') return Response.json({ starting: false, hosts: board.hosts });
+    return Response.json({ ok: true });
+  };
+}
+
+/** The board's time form: UTC to the second, without a zone. */
+export function boardTime(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+// ---- The parts of other concerns ----
+
+export class FakeHost extends IdleHost {
+  readonly #log: EventLog;
+  view: HostView = { kind: 'off', detail: 'Not running: there is no board yet.' };
+  canCome = true;
+  /** Settles the joined boards' hosts' end; at once unless replaced. */
+  guestsGone: Promise<void> = Promise.resolve();
+
+  constructor(log: EventLog) {
+    super();
+    this.#log = log;
+  }
+
+  override decideFirst(): void {
+    this.#log.add('host decide');
+  }
+
+  override hostView(): HostView {
+    return this.view;
+  }
+
+  /** As the real host does, the outcome is shown: the connect state is pushed. */
+  override reconcileHost(): void {
+    this.#log.add('host reconcile');
+    this.links?.context.update();
+  }
+
+  override hostCanCome(): boolean {
+    return this.canCome;
+  }
+
+  override hostAgain(): void {
+    this.#log.add('host again');
+  }
+
+  override setupChanged(): void {
+    this.#log.add('host setup-changed');
+    super.setupChanged();
+  }
+
+  override async endGuestHosts(): Promise<void> {
+    this.#log.add('host end-guests');
+    await this.guestsGone;
+  }
+
+  override async endHost(): Promise<void> {
+    this.#log.add('host end');
+  }
+}
+
+export class FakeWindows implements DesktopWindows {
+  readonly #log: EventLog;
+  readonly states: ConnectState[] = [];
+  #links: DesktopLinks | null = null;
+  hasWindow = false;
+  placesKept: WindowPlace[] = [];
+  rooms: ScriptPage[] = [];
+
+  constructor(log: EventLog) {
+    this.#log = log;
+    log.add('windows made');
+  }
+
+  wire(links: DesktopLinks): void {
+    this.#links = links;
+  }
+
+  pushState(state: ConnectState): void {
+    this.states.push(state);
+  }
+
+  get state(): ConnectState | undefined {
+    return this.states.at(-1);
+  }
+
+  /** Opens the first window, which begins the board course. */
+  openWindow(): void {
+    this.hasWindow = true;
+    this.#log.add('windows open');
+    this.#links?.board.begin();
+  }
+
+  showAll(): void {
+    this.#log.add('windows show-all');
+  }
+
+  showFloors(): void {
+    this.#log.add('windows show-floors');
+  }
+
+  restore(): void {
+    this.#log.add('windows restore');
+  }
+
+  leaveFloors(): void {
+    this.#log.add('windows leave-floors');
+  }
+
+  places(): readonly WindowPlace[] {
+    this.#log.add('windows places');
+    return this.placesKept;
+  }
+
+  meetingRooms(): readonly ScriptPage[] {
+    return this.rooms;
+  }
+
+  closeChildren(): void {
+    this.#log.add('windows close-children');
+  }
+
+  watchChild(): void {}
+
+  openFloor(floor: string, disposition: string): void {
+    this.#log.add(`windows open-floor ${floor} ${disposition}`);
+  }
+
+  toPointer(): void {
+    this.#log.add('windows to-pointer');
+  }
+
+  /** A tab's floor failed to load, as a floor window reports it. */
+  lose(url: string, reason: string): void {
+    this.#links?.board.floorLost(url, reason);
+  }
+}
+
+export class FakeChrome implements DesktopChrome {
+  readonly #log: EventLog;
+
+  constructor(log: EventLog) {
+    this.#log = log;
+    log.add('chrome made');
+  }
+
+  wire(_links: DesktopLinks): void {}
+
+  chrome(): void {
+    this.#log.add('chrome draw');
+  }
+
+  showBoard(board: string | null, inParts: boolean): void {
+    this.#log.add(`chrome settings-board ${board ?? 'none'} ${inParts}`);
+  }
+
+  openSettings(): void {
+    this.#log.add('chrome open-settings');
+  }
+
+  bringTab(tab: string): void {
+    this.#log.add(`chrome bring-tab ${tab}`);
+  }
+
+  unopened(address: string): void {
+    this.#log.add(`chrome unopened ${address}`);
+  }
+}
+
+export class FakeService implements DesktopServiceSide {
+  readonly #log: EventLog;
+  readonly context: DesktopContext;
+  handle: BoardHandle | null = null;
+
+  constructor(log: EventLog, context: DesktopContext) {
+    this.#log = log;
+    this.context = context;
+  }
+
+  wire(_links: DesktopLinks): void {}
+
+  async load(): Promise<void> {
+    this.#log.add('service load');
+  }
+
+  setBoard(handle: BoardHandle | null): void {
+    this.handle = handle;
+    this.#log.add(`service board ${handle === null ? 'none' : String(handle.port)}`);
+  }
+
+  stop(): void {
+    this.#log.add('service stop');
+  }
+
+  async stopGuests(): Promise<void> {
+    this.#log.add('service stop-guests');
+  }
+
+  async readSharing(): Promise<void> {
+    this.#log.add('service read-sharing');
+  }
+
+  async renew(board: string): Promise<void> {
+    this.#log.add(`service renew ${board}`);
+  }
+
+  async sharingAsked(act: string, card: string): Promise<void> {
+    this.#log.add(`service sharing ${act} ${card}`);
+  }
+
+  async guestBoardAsked(board: string): Promise<void> {
+    this.#log.add(`service guest ${board}`);
+  }
+}
+
+export class FakeSetup implements SetupPart {
+  readonly #log: EventLog;
+  readonly #changed: () => void;
+  view: SetupView = { kind: 'checking', detail: '', action: null };
+  claude: string | null = null;
+
+  constructor(log: EventLog, changed: () => void) {
+    this.#log = log;
+    this.#changed = changed;
+  }
+
+  get ready(): boolean {
+    return this.view.kind === 'ready';
+  }
+
+  /** Moves setup to a stage and tells the state. */
+  show(kind: SetupView['kind']): void {
+    this.view = { kind, detail: kind === 'ready' ? '' : `at ${kind}`, action: null };
+    this.#changed();
+  }
+
+  async begin(): Promise<void> {
+    this.#log.add('setup begin');
+  }
+
+  async act(): Promise<void> {
+    this.#log.add('setup act');
+  }
+
+  stop(): void {
+    this.#log.add('setup stop');
+  }
+}
+
+/** The board's supervisor with no process: it reports running at once. */
+export class FakeSupervisor implements ProcessSupervisor {
+  readonly #log: EventLog;
+  readonly #onState: (state: ProcessState) => void;
+  state: ProcessState = { kind: 'stopped' };
+  launches: ProcessLaunch[] = [];
+
+  constructor(log: EventLog, options: SupervisorOptions) {
+    this.#log = log;
+    this.#onState = options.onState;
+  }
+
+  set(state: ProcessState): void {
+    this.state = state;
+    this.#onState(state);
+  }
+
+  start(launch: ProcessLaunch): void {
+    this.launches.push(launch);
+    this.#log.add(`server start ${launch.env.PORT}`);
+    this.set({ kind: 'stopped' });
+    this.set({ kind: 'running', pid: 4242 });
+  }
+
+  stop(): void {
+    this.#log.add('server stop');
+    this.set({ kind: 'stopped' });
+  }
+
+  async end(): Promise<void> {
+    this.#log.add('server end');
+    this.set({ kind: 'stopped' });
+  }
+
+  onMessage(): void {}
+  post(): void {}
+}
+
+/** The real supervisor, its starts and stops logged, its processes ended when the test ends. */
+export class LoggedSupervisor implements ProcessSupervisor {
+  readonly real: Supervisor;
+  readonly #log: EventLog;
+  readonly pids: number[] = [];
+
+  constructor(log: EventLog, options: SupervisorOptions) {
+    this.#log = log;
+    this.real = new Supervisor({
+      ...options,
+      onState: (state) => {
+        if (state.kind === 'running') this.pids.push(state.pid);
+        log.add(`server state ${state.kind}`);
+        options.onState(state);
+      },
+    });
+    this.real.onMessage((message) => {
+      const { event, port } = message as { event?: string; port?: number };
+      if (event === 'listening') log.add(`board listening ${String(port)}`);
+    });
+  }
+
+  get state(): ProcessState {
+    return this.real.state;
+  }
+
+  start(launch: ProcessLaunch): void {
+    this.#log.add(`server start ${launch.env.PORT}`);
+    this.real.start(launch);
+  }
+
+  stop(): void {
+    this.#log.add('server stop');
+    this.real.stop();
+  }
+
+  end(): Promise<void> {
+    return this.real.end();
+  }
+
+  onMessage(listener: (message: unknown) => void): void {
+    this.real.onMessage(listener);
+  }
+
+  post(message: unknown): void {
+    this.real.post(message);
+  }
+}
+
+/** The credential store in memory; `refuse` makes the keychain refuse every key. */
+export class FakeCredentials {
+  readonly #log: EventLog;
+  readonly values = new Map<string, string>();
+  refuse: Error | null = null;
+
+  constructor(log: EventLog) {
+    this.#log = log;
+  }
+
+  async get(name: string): Promise<string | undefined> {
+    return this.values.get(name);
+  }
+
+  async set(name: string, value: string | undefined): Promise<void> {
+    if (this.refuse !== null) {
+      this.#log.add(`keychain refused ${name}`);
+      throw this.refuse;
+    }
+    this.#log.add(`keychain ${value === undefined ? 'remove' : 'keep'} ${name}`);
+    if (value === undefined) this.values.delete(name);
+    else this.values.set(name, value);
+  }
+}
+
+// ---- The harness ----
+
+export interface HarnessOptions {
+  /** The settings file's record at launch; none: no file. */
+  readonly settings?: Record<string, unknown>;
+  readonly service?: boolean;
+  /** The real supervisor over the board stand-in, in place of the fake. */
+  readonly processes?: boolean;
+  /** The network: "real" for the system's, each answer logged as "net <method> <address> <status>". */
+  readonly request?: WebRequest | 'real';
+  readonly findBoard?: () => Promise<FoundBoard | null>;
+  readonly keysFor?: (board: string, machine: Machine) => Promise<readonly string[]>;
+  readonly machine?: Partial<Machine>;
+  readonly neighbours?: Partial<DesktopNeighbours>;
+}
+
+export interface Harness {
+  readonly desktop: Desktop;
+  readonly log: EventLog;
+  readonly clock: ManualClock;
+  readonly net: FakeNet;
+  /** The board pages' requests, as the page rules would announce them. */
+  readonly requests: EventEmitter;
+  readonly dir: string;
+  readonly paths: DesktopPaths;
+  readonly host: FakeHost;
+  readonly windows: FakeWindows;
+  readonly credentials: FakeCredentials;
+  readonly setup: FakeSetup;
+  readonly service: () => FakeService;
+  readonly server: () => FakeSupervisor;
+  readonly process: () => LoggedSupervisor;
+  /** What the presence word's timing was made with. */
+  readonly presence: () => PresenceSetup;
+  /** The settings file as written, or none. */
+  readonly file: () => Record<string, unknown> | null;
+  /** The machine inspection the start began; settled by `inspected`. */
+  readonly inspected: (machine?: Partial<Machine>) => void;
+}
+
+export function harness(t: TestContext, options: HarnessOptions = {}): Harness {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'parl-desktop-'));
+  const paths: DesktopPaths = {
+    settings: path.join(dir, 'data', 'settings.json'),
+    page: 'index.html',
+    settingsPage: 'settings.html',
+    trayPage: 'tray.html',
+    bridge: 'bridge.cjs',
+    hostScript: 'host/index.js',
+    hostConfig: path.join(dir, 'data', 'host.json'),
+    hostLog: path.join(dir, 'data', 'logs', 'host.log'),
+    hostCloneDir: path.join(dir, 'data'),
+    serverScript: SERVER,
+    boardDatabase: path.join(dir, 'data', 'board', 'parlivant.db'),
+    boardLog: path.join(dir, 'data', 'logs', 'board.log'),
+    tunnelLog: path.join(dir, 'data', 'logs', 'tunnel.log'),
+    trayIcons: 'icons',
+  };
+  if (options.settings !== undefined) {
+    mkdirSync(path.dirname(paths.settings), { recursive: true });
+    writeFileSync(paths.settings, JSON.stringify(options.settings));
+  }
+  const log = new EventLog();
+  const clock = new ManualClock();
+  const net = new FakeNet(log);
+  const credentials = new FakeCredentials(log);
+  let settle: (machine: Machine) => void = () => {};
+  const machine = new Promise<Machine>((resolve) => {
+    settle = resolve;
+  });
+  const home = path.join(dir, 'home');
+  const services: DesktopServices = {
+    machine,
+    setupTools: undefined as never,
+    credentials,
+    hostname: 'testbox',
+    computerName: 'Test box',
+    home,
+    phones: true,
+    hidden: true,
+    standInTray: true,
+    boardPort: 6724,
+    quit: () => log.add('quit'),
+    pickFolder: async () => ({ canceled: true, filePaths: [] }),
+    localBoard: 'http://localhost:8787',
+    findBoard: options.findBoard ?? (async () => null),
+    keysFor: options.keysFor ?? (async () => []),
+    updates: { look: async () => { log.add('updates look'); return null; } } as never,
+    service: options.service === true ? { api: 'http://127.0.0.1:9', site: 'http://127.0.0.1:9' } : null,
+    bakedService: null,
+  };
+  const host = new FakeHost(log);
+  let windows: FakeWindows | null = null;
+  let setup: FakeSetup | null = null;
+  let service: FakeService | null = null;
+  let server: ProcessSupervisor | null = null;
+  let presenceSetup: PresenceSetup | null = null;
+  const presence: PresencePart = {
+    start: () => log.add('presence start'),
+    changed: () => log.add('presence changed'),
+    again: () => log.add('presence again'),
+    follow: () => log.add('presence follow'),
+    stop: () => log.add('presence stop'),
+  };
+  const requests = new EventEmitter();
+  const neighbours: Partial<DesktopNeighbours> = {
+    clock,
+    request: options.request === 'real'
+      ? async (url, init) => {
+        const answer = await fetch(url, init);
+        log.add(`net ${init.method ?? 'GET'} ${url} ${answer.status}`);
+        return answer;
+      }
+      : options.request ?? net.request,
+    platform: 'linux',
+    env: { PATH: '/usr/bin', DISPLAY: ':0', SECRET_OF_THE_APP: 'not for the board' },
+    log: (text) => log.add(`app-log ${text.split('\n')[0]}`),
+    choosePort: async () => (options.processes === true ? anyFreePort() : 7001),
+    makeFolder: (folder) => mkdirSync(folder, { recursive: true }),
+    theme: (source) => log.add(`theme ${source}`),
+    power: { on: () => undefined },
+    focus: { focused: () => true, idleSeconds: () => 0, onChange: () => undefined },
+    onWindowCreated: () => undefined,
+    pageRules: { floorRequests: requests as never, setBoard: (board) => log.add(`rules board ${board ?? 'none'}`) },
+    supervisor: (supervisorOptions) => {
+      server = options.processes === true
+        ? new LoggedSupervisor(log, supervisorOptions)
+        : new FakeSupervisor(log, supervisorOptions);
+      return server;
+    },
+    setup: (_tools, changed) => (setup = new FakeSetup(log, changed)),
+    presence: (given) => {
+      presenceSetup = given;
+      return presence;
+    },
+    host: () => host,
+    windows: () => (windows = new FakeWindows(log)),
+    chrome: () => new FakeChrome(log),
+    service: (context) => (service = new FakeService(log, context)),
+    ...options.neighbours,
+  };
+  const desktop = new Desktop(paths, services, neighbours);
+  t.after(async () => {
+    const supervisor = server;
+    if (supervisor instanceof LoggedSupervisor) await supervisor.end();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const need = <T>(value: T | null, what: string): T => {
+    if (value === null) throw new Error(`no ${what} was made`);
+    return value;
+  };
+  return {
+    desktop,
+    log,
+    clock,
+    net,
+    requests,
+    dir,
+    paths,
+    host,
+    windows: need(windows as FakeWindows | null, 'windows'),
+    credentials,
+    setup: need(setup as FakeSetup | null, 'setup'),
+    service: () => need(service, 'service side'),
+    server: () => need(server, 'supervisor') as FakeSupervisor,
+    process: () => need(server, 'supervisor') as LoggedSupervisor,
+    presence: () => need(presenceSetup, 'presence'),
+    file: () => {
+      try {
+        return JSON.parse(readFileSync(paths.settings, 'utf8')) as Record<string, unknown>;
+      } catch {
+        return null;
+      }
+    },
+    inspected: (fields = {}) => settle({ ...UNINSPECTED, inspected: true, home, user: 'tester', ...options.machine, ...fields }),
+  };
+}

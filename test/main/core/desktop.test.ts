@@ -1,0 +1,250 @@
+// The application state's make-up, connect state, settings writers and orderly stop, against recording
+// fakes of its neighbours on one event log.
+import assert from 'node:assert/strict';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { harness, type Harness } from './desktop-fakes.js';
+
+const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** The built-in board run on the fake network at the fake supervisor's port, answered and known. */
+async function answered(h: Harness): Promise<void> {
+  h.net.board('http://127.0.0.1:7001', { key: null });
+  h.desktop.showWindow();
+  await h.log.when('presence again');
+}
+
+describe('construction', () => {
+  test('with no settings file: built-in, undecided, the local board offered, nothing pushed', async (t) => {
+    const looks: string[] = [];
+    const h = harness(t, { findBoard: async () => { looks.push('look'); return null; } });
+    assert.deepEqual(
+      { ...h.desktop.state, host: undefined, board: h.desktop.state.board.mode },
+      { url: 'http://localhost:8787', error: null, connecting: false, host: undefined, board: 'built-in', setup: h.setup.view, found: null, choosing: false },
+    );
+    assert.equal(h.windows.states.length, 0);
+    // The light or dark choice comes before the bell and any window.
+    assert.equal(h.log.entries[0], 'theme system');
+    assert.ok(h.log.entries.indexOf('chrome made') > 0 && h.log.entries.indexOf('windows made') > 0);
+    assert.deepEqual(h.log.of('presence'), ['presence start', 'presence follow']);
+    // Undecided: the first window looks for a running board, finds none and runs the board here.
+    h.desktop.showWindow();
+    await h.log.when('server start');
+    assert.deepEqual(looks, ['look']);
+    assert.equal(h.file()?.boardMode, 'built-in');
+  });
+
+  test('the kept appearance is the theme source from the first step', (t) => {
+    const h = harness(t, { settings: { appearance: 'dark', boardUrl: 'http://b.example/' } });
+    assert.equal(h.log.entries[0], 'theme dark');
+    assert.equal(h.desktop.state.url, 'http://b.example/');
+    assert.equal(h.desktop.state.board.mode, 'existing');
+  });
+
+  test('the relay secret is 64 lower-case hex characters, new at each launch and never stored', async (t) => {
+    const secrets: string[] = [];
+    for (const _launch of [1, 2]) {
+      const h = harness(t, { settings: { boardMode: 'built-in' } });
+      await answered(h);
+      const secret = h.server().launches[0].env.PARL_RELAY_SECRET;
+      assert.match(secret, /^[0-9a-f]{64}$/);
+      assert.ok(!readFileSync(h.paths.settings, 'utf8').includes(secret));
+      secrets.push(secret);
+    }
+    assert.notEqual(secrets[0], secrets[1]);
+  });
+});
+
+describe('the connect state', () => {
+  test('update keeps url, error and connecting and computes the rest anew', async (t) => {
+    const h = harness(t, { settings: { boardMode: 'existing' } });
+    h.desktop.showWindow();
+    const check = await h.desktop.connect('http://127.0.0.1:1/');
+    assert.equal(check.ok, false);
+    const failed = h.windows.state;
+    assert.equal(failed?.error, 'http://127.0.0.1:1/ refused the connection.');
+    h.host.view = { kind: 'needs-key', detail: 'Enter it.' };
+    h.setup.show('installing');
+    const now = h.windows.state;
+    assert.deepEqual([now?.url, now?.error, now?.connecting], [failed?.url, failed?.error, false]);
+    assert.deepEqual([now?.setup.kind, now?.host.kind], ['installing', 'needs-key']);
+  });
+
+  test('the found board is offered only while it is not the shown one, under any loopback name', async (t) => {
+    const h = harness(t, {
+      settings: { boardMode: 'existing', boardUrl: 'http://127.0.0.1:8787/' },
+      findBoard: async () => ({ url: 'http://localhost:8787/', version: '1.0.0' }),
+    });
+    h.net.board('http://127.0.0.1:8787');
+    h.desktop.showWindow();
+    await h.log.when('windows show-floors');
+    await flush();
+    assert.equal(h.desktop.state.found, null);
+    h.desktop.changeBoard();
+    await flush();
+    assert.deepEqual(h.desktop.state.found, { url: 'http://localhost:8787/' });
+    assert.equal(h.desktop.state.url, 'http://127.0.0.1:8787/');
+  });
+});
+
+describe('the settings writers handed to the service connection', () => {
+  const API = 'http://127.0.0.1:9';
+  const cases: {
+    name: string;
+    settings: Record<string, unknown>;
+    act: (h: Harness) => void;
+    written: boolean;
+    then?: Record<string, unknown>;
+  }[] = [
+    { name: 'shared here false while absent writes nothing', settings: {}, act: (h) => h.service().context.writeSharedHere(false), written: false },
+    { name: 'shared here true', settings: {}, act: (h) => h.service().context.writeSharedHere(true), written: true, then: { sharedHere: API } },
+    { name: 'shared here false while present', settings: { sharedHere: API }, act: (h) => h.service().context.writeSharedHere(false), written: true, then: {} },
+    { name: 'board id none while absent writes', settings: {}, act: (h) => h.service().context.writeBoardId(null), written: true, then: {} },
+    { name: 'board id', settings: {}, act: (h) => h.service().context.writeBoardId('b_1'), written: true, then: { serviceBoard: { service: API, id: 'b_1' } } },
+    { name: 'a joined board’s port beside the others', settings: { guestPorts: { g1: 4001 } }, act: (h) => h.service().context.writeGuestPort('g2', 4002), written: true, then: { guestPorts: { g1: 4001, g2: 4002 } } },
+  ];
+  for (const one of cases) {
+    test(one.name, (t) => {
+      // A member the reader drops shows whether the file was written again.
+      const h = harness(t, { service: true, settings: { ...one.settings, dropped: true } });
+      one.act(h);
+      const file = h.file();
+      assert.equal(file?.dropped, one.written ? undefined : true);
+      if (one.then !== undefined) assert.deepEqual(file, one.then);
+    });
+  }
+
+  test('what the readers give', (t) => {
+    const cases = [
+      { settings: { serviceBoard: { service: API, id: 'b_1' }, sharedHere: API }, id: 'b_1', shared: true },
+      { settings: { serviceBoard: { service: 'https://other.example', id: 'b_1' }, sharedHere: 'https://other.example' }, id: null, shared: false },
+      { settings: {}, id: null, shared: false },
+    ];
+    for (const one of cases) {
+      const { context } = harness(t, { service: true, settings: one.settings }).service();
+      assert.deepEqual([context.boardId(), context.sharedHere(), context.guestPort('g1')], [one.id, one.shared, null]);
+    }
+  });
+});
+
+describe('the start’s operations', () => {
+  test('loadKey reads both keys and the service Key, then pushes', async (t) => {
+    const h = harness(t, { service: true, settings: { boardMode: 'built-in' } });
+    h.credentials.values.set('built-in-board-key', 'kept-built-in');
+    await h.desktop.loadKey();
+    assert.deepEqual(h.log.of('service load'), ['service load']);
+    assert.equal(h.windows.states.length, 1);
+    assert.equal(h.desktop.revealKey(), 'kept-built-in');
+  });
+
+  test('inspect takes the machine, reconciles the host, then begins setup', async (t) => {
+    const h = harness(t);
+    const done = h.desktop.inspect();
+    await flush();
+    assert.equal(h.log.of('setup begin').length, 0);
+    const from = h.log.entries.length;
+    h.inspected();
+    await done;
+    assert.deepEqual(h.log.entries.slice(from), ['host reconcile', 'setup begin']);
+  });
+
+  test('the board pages’ requests reach their operations', async (t) => {
+    const h = harness(t, { service: true });
+    const from = h.log.entries.length;
+    h.requests.emit('settings', 'sharing', true);
+    h.requests.emit('settings', 'about', false);
+    h.requests.emit('settings', null, false);
+    h.requests.emit('host', 'restart');
+    h.requests.emit('host', 'setup');
+    h.requests.emit('open', '/?floor=2', 'background-tab', {});
+    h.requests.emit('sharing', 'disconnect', 'c_1');
+    h.requests.emit('unopened', 'https://x.example/');
+    await flush();
+    assert.deepEqual(h.log.entries.slice(from).filter((e) => !e.startsWith('net')), [
+      'chrome open-settings', 'chrome bring-tab general', 'updates look',
+      'chrome open-settings', 'chrome bring-tab about',
+      'chrome open-settings',
+      'host again',
+      'setup act',
+      'windows open-floor /?floor=2 background-tab',
+      'service sharing disconnect c_1',
+      'chrome unopened https://x.example/',
+    ]);
+  });
+
+  test('the sharing beat reads every 30 s until the quit; a 401 of a watched floor renews it', async (t) => {
+    const h = harness(t, { service: true });
+    h.clock.advance(60_000);
+    assert.equal(h.log.of('service read-sharing').length, 2);
+    h.service().context.guestRenewal.watch('https://svc.example', 'g1');
+    h.service().context.guestRenewal.heard('https://svc.example', 401);
+    await h.desktop.shutdown();
+    h.clock.advance(60_000);
+    assert.equal(h.log.of('service read-sharing').length, 2);
+    assert.deepEqual(h.log.of('service renew'), ['service renew g1']);
+  });
+});
+
+describe('the stop at a quit', () => {
+  const ORDER = [
+    'room held', 'windows places', 'windows leave-floors', 'presence stop', 'net POST', 'setup stop', 'service stop',
+    'host end-guests', 'service stop-guests', 'host end', 'server stop',
+  ];
+  const ordered = (h: Harness) => h.log.entries.filter((e) => ORDER.some((step) => e.startsWith(step)) && !e.startsWith('net GET'));
+
+  async function quitting(t: Parameters<typeof harness>[0], service = true) {
+    const h = harness(t, { service, settings: { boardMode: 'built-in' } });
+    await answered(h);
+    h.windows.rooms = [{ run: async () => { h.log.add('room held'); return true; } }];
+    h.windows.placesKept = [{ bounds: { x: 1, y: 2, width: 900, height: 700 }, tabs: ['/'], selected: 0 }];
+    return h;
+  }
+
+  test('runs its steps in order, the absence said with the board’s key', async (t) => {
+    const h = await quitting(t);
+    const from = h.log.entries.length;
+    await h.desktop.shutdown();
+    assert.deepEqual(ordered(h).filter((e) => h.log.entries.indexOf(e, from) >= 0), [
+      'room held', 'windows places', 'windows leave-floors', 'presence stop',
+      'net POST http://127.0.0.1:7001/api/push/presence right {"active":false}',
+      'setup stop', 'service stop', 'host end-guests', 'service stop-guests', 'host end', 'server stop',
+    ]);
+    assert.deepEqual((h.file()?.windows as unknown[]).length, 1);
+  });
+
+  test('a failing settings write is logged and every later step still runs', async (t) => {
+    const h = await quitting(t);
+    const data = path.dirname(h.paths.settings);
+    rmSync(data, { recursive: true, force: true });
+    writeFileSync(data, 'a file where the folder was');
+    await h.desktop.shutdown();
+    assert.equal(h.log.of('app-log At the quit, the windows could not be remembered').length, 1);
+    assert.deepEqual(ordered(h).slice(-5), ['service stop', 'host end-guests', 'service stop-guests', 'host end', 'server stop']);
+  });
+
+  test('with no floor window and no service: no places written, no service steps', async (t) => {
+    const h = await quitting(t, false);
+    h.windows.hasWindow = false;
+    const before = readFileSync(h.paths.settings, 'utf8');
+    await h.desktop.shutdown();
+    assert.equal(readFileSync(h.paths.settings, 'utf8'), before);
+    assert.deepEqual(ordered(h).filter((e) => !e.startsWith('net')), [
+      'room held', 'windows leave-floors', 'presence stop', 'setup stop', 'host end-guests', 'host end', 'server stop',
+    ]);
+  });
+
+  test('the absence holds the stop 1 s at most', async (t) => {
+    const h = await quitting(t);
+    const board = h.net.boards.get('http://127.0.0.1:7001');
+    if (board !== undefined) board.hang = true;
+    let over = false;
+    const done = h.desktop.shutdown().then(() => { over = true; });
+    await h.clock.waiting(1000);
+    await flush();
+    assert.equal(over, false);
+    await h.clock.tick(1000);
+    await done;
+    assert.equal(h.log.of('server stop').length, 1);
+  });
+});
