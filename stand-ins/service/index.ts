@@ -11,14 +11,23 @@
 
 import { StandInService, type StandInServiceOptions } from './server.js';
 import { accountRoutes } from './routes/account.js';
+import { boardRoutes } from './routes/boards.js';
+import { joinRoutes } from './routes/join.js';
+import { profileRoutes } from './routes/profile.js';
+import { signinRoutes } from './signin-site.js';
+import { tunnelRoutes } from './tunnel.js';
 import { sharingRoutes } from './routes/sharing.js';
 import { inviteRoutes } from './routes/invites.js';
 import { deviceRoutes } from './routes/devices.js';
+import { cardRoutes } from './routes/cards.js';
+import { invitationRoutes } from './routes/invitations.js';
+import { boardOriginRoutes } from './board-origins.js';
 
 export * from './server.js';
 export * from './state.js';
+export * from './tunnel.js';
 
-const ROUTES: readonly ((service: StandInService) => void)[] = [accountRoutes, sharingRoutes, inviteRoutes, deviceRoutes];
+const ROUTES: readonly ((service: StandInService) => void)[] = [accountRoutes, tunnelRoutes, boardRoutes, profileRoutes, joinRoutes, signinRoutes, sharingRoutes, inviteRoutes, deviceRoutes, cardRoutes, invitationRoutes, boardOriginRoutes];
 
 /** A started stand-in service with every route installed. */
 export async function standInService(options: StandInServiceOptions = {}): Promise<StandInService> {

@@ -1,0 +1,371 @@
+// The tunnel lets the service reach the board run here without this computer accepting any connection: the
+// application dials one WebSocket out to the service's API, the service speaks HTTP/2 to the application
+// over it, and the application is the HTTP/2 server. The tunnel keeps itself up: after a loss it dials again
+// after a growing wait, until it is stopped or the service refuses it with one of its close codes.
+//
+// Each dial has its own socket and its own HTTP/2 engine, and nothing of one dial outlives it: the guard
+// against the work of an ended dial is the socket's identity, and a tunnel lets go of its socket before it
+// closes it itself, so that the close event of a socket it no longer holds changes nothing.
+
+import http from 'node:http';
+import http2 from 'node:http2';
+import { Duplex } from 'node:stream';
+import WebSocket from 'ws';
+import type { RelayBoard } from './relay-hop.js';
+import { SERVICE_TIMEOUT_MS } from './service-request.js';
+import { serveStream, type TunnelDial } from './tunnel-requests.js';
+
+/** The board run here as the service connection reaches it. */
+export interface BoardHandle extends RelayBoard {
+  /** Its port on 127.0.0.1. */
+  readonly port: number;
+}
+
+/** What each start is given; the same for every redial of that start. */
+export interface TunnelSetup {
+  /** The service's API origin. */
+  readonly service: string;
+  /** The computer's Key, sent as a bearer token in the opening handshake. */
+  readonly key: string;
+  /** This board's id on the service. */
+  readonly boardId: string;
+  readonly board: BoardHandle;
+}
+
+/** Whom the tunnel is for, as the service's ready says. */
+export interface TunnelPeer {
+  readonly operator: { readonly id: string; readonly name: string };
+  /** `origin`: where the service serves this board's pages to others. */
+  readonly board: { readonly id: string; readonly name: string; readonly origin: string };
+}
+
+export type TunnelRefusal = 'key-invalid' | 'key-revoked' | 'board-unknown' | 'superseded' | 'request-invalid';
+
+export type TunnelState =
+  | { readonly kind: 'stopped' }
+  | { readonly kind: 'connecting' }
+  | { readonly kind: 'connected'; readonly peer: TunnelPeer }
+  | { readonly kind: 'retrying'; readonly code: number; readonly inMs: number }
+  | { readonly kind: TunnelRefusal };
+
+export const RETRY_FIRST_MS = 2_000;
+export const RETRY_MOST_MS = 30_000;
+/** The close code the application sends when the service breaks the tunnel's wire. */
+export const PROTOCOL_ERROR = 4400;
+/** The tunnel's own close. */
+export const NORMAL_CLOSE = 1000;
+/** The service's refusals: each ends the tunnel until the next start. */
+export const REFUSALS: ReadonlyMap<number, TunnelRefusal> = new Map([
+  [4001, 'key-invalid'],
+  [4002, 'key-revoked'],
+  [4004, 'board-unknown'],
+  [4005, 'superseded'],
+  [4006, 'request-invalid'],
+]);
+/**
+ * What the application lets the service send ahead, per stream and in all, before it must wait for the
+ * engine to take it in. HTTP/2's defaults (64 KiB for both) hold a relayed body to one window per round
+ * trip through the WebSocket, a fraction of what the loopback to the board carries.
+ */
+export const STREAM_WINDOW = 1024 * 1024;
+export const CONNECTION_WINDOW = 4 * 1024 * 1024;
+/** What a write to a socket no longer open fails with; it ends the HTTP/2 connection over it. */
+export const TUNNEL_CLOSED = 'the tunnel is closed';
+
+const STOPPED: TunnelState = Object.freeze({ kind: 'stopped' });
+const CONNECTING: TunnelState = Object.freeze({ kind: 'connecting' });
+/** What the WebSocket client reports for a connection lost without a closing handshake. */
+const ABNORMAL_CLOSE = 1006;
+const GOAWAY = 7;
+
+/** The wait before the next dial after that many failures in a row: 2 s doubling, at most 30 s. */
+export function retryAfter(failures: number): number {
+  const n = Number.isFinite(failures) ? Math.max(1, Math.floor(failures)) : 1;
+  return Math.min(RETRY_MOST_MS, RETRY_FIRST_MS * 2 ** Math.min(n - 1, 30));
+}
+
+/** The refusal a close code means, or null: every other code, listed or not, is a loss to dial again. */
+export function afterClose(code: number): TunnelRefusal | null {
+  return REFUSALS.get(code) ?? null;
+}
+
+/** The tunnel's WebSocket address for an API origin: "v1/tunnel" under it, wss for https. */
+export function tunnelAddress(service: string): string {
+  const url = new URL('v1/tunnel', service.endsWith('/') ? service : `${service}/`);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  return url.href;
+}
+
+/** An id the service sent, fit for one line of a log. */
+function loggable(id: string): string {
+  return id.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, '');
+}
+
+/** One line of the tunnel log, newline included. It names the operator and the board by their ids only. */
+export function tunnelLine(state: TunnelState, at: number): string {
+  let text: string;
+  if (state.kind === 'connected') {
+    text = `connected: board ${loggable(state.peer.board.id)} for ${loggable(state.peer.operator.id)}`;
+  } else if (state.kind === 'retrying') {
+    text = `lost (close ${state.code}); dialling again in ${Math.round(state.inMs / 1000)} s`;
+  } else {
+    text = state.kind;
+  }
+  return `${new Date(at).toISOString()} ${text}\n`;
+}
+
+/**
+ * Watches the bytes an HTTP/2 engine writes for a GOAWAY with an error code. The engine answers frames
+ * that break the protocol mid-connection with such a GOAWAY and then waits for the peer to hang up, without
+ * telling its owner; this is how the tunnel learns that the service broke the wire.
+ */
+export function goawayWatch(broken: (code: number) => void): (chunk: Buffer) => void {
+  const head = Buffer.alloc(17);
+  let have = 0;
+  let want = 9;
+  let skip = 0;
+  return (chunk) => {
+    let at = 0;
+    while (at < chunk.length) {
+      if (skip > 0) {
+        const n = Math.min(skip, chunk.length - at);
+        skip -= n;
+        at += n;
+        continue;
+      }
+      const n = Math.min(want - have, chunk.length - at);
+      chunk.copy(head, have, at, at + n);
+      have += n;
+      at += n;
+      if (have < want) return;
+      const length = head.readUIntBE(0, 3);
+      if (want === 9 && head[3] === GOAWAY && length >= 8) {
+        want = 17;
+        continue;
+      }
+      if (want === 17) {
+        const code = head.readUInt32BE(13);
+        skip = length - 8;
+        if (code !== 0) broken(code);
+      } else {
+        skip = length;
+      }
+      have = 0;
+      want = 9;
+    }
+  };
+}
+
+class SocketStream extends Duplex {
+  readonly #socket: WebSocket;
+  readonly #sent: ((chunk: Buffer) => void) | undefined;
+  readonly #onMessage: (data: WebSocket.RawData, binary: boolean) => void;
+  readonly #onClose: () => void;
+
+  constructor(socket: WebSocket, sent?: (chunk: Buffer) => void) {
+    super();
+    this.#socket = socket;
+    this.#sent = sent;
+    this.#onMessage = (data, binary) => {
+      if (!binary) {
+        // Text is a breach of the wire.
+        socket.close(PROTOCOL_ERROR);
+        return;
+      }
+      // Nothing is held back: the service's HTTP/2 flow control bounds what it sends.
+      this.push(Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data));
+    };
+    this.#onClose = () => this.push(null);
+    socket.on('message', this.#onMessage);
+    socket.once('close', this.#onClose);
+  }
+
+  override _read(): void {
+    // Messages are pushed as they arrive.
+  }
+
+  override _write(chunk: Buffer, _encoding: BufferEncoding, done: (error?: Error | null) => void): void {
+    done(this.#send(chunk));
+  }
+
+  /** Everything the engine wrote in one go leaves as one message: one frame header, one masking pass. */
+  override _writev(chunks: { chunk: Buffer }[], done: (error?: Error | null) => void): void {
+    done(this.#send(chunks.length === 1 ? chunks[0].chunk : Buffer.concat(chunks.map((c) => c.chunk))));
+  }
+
+  #send(data: Buffer): Error | null {
+    if (this.#socket.readyState !== WebSocket.OPEN) return new Error(TUNNEL_CLOSED);
+    this.#sent?.(data);
+    this.#socket.send(data, { binary: true, compress: false });
+    return null;
+  }
+
+  override _destroy(error: Error | null, done: (error?: Error | null) => void): void {
+    this.#socket.off('message', this.#onMessage);
+    this.#socket.off('close', this.#onClose);
+    done(error);
+  }
+}
+
+/**
+ * The socket's binary messages as one byte stream each way: each message read is delivered as it arrives,
+ * each write leaves at once as one binary message, and a write once the socket has left the open state fails
+ * with "the tunnel is closed". A text message closes the socket with 4400. `sent` sees every chunk written.
+ */
+export function byteStream(socket: WebSocket, sent?: (chunk: Buffer) => void): Duplex {
+  return new SocketStream(socket, sent);
+}
+
+export interface TunnelOptions {
+  /** Milliseconds since the epoch, for signing requests to the board. */
+  readonly now?: () => number;
+  /** Runs `run` after `ms`; answers a cancel. */
+  readonly schedule?: (run: () => void, ms: number) => () => void;
+}
+
+interface Dial {
+  readonly socket: WebSocket;
+  session: http2.ServerHttp2Session | null;
+  stream: Duplex | null;
+}
+
+function schedule(run: () => void, ms: number): () => void {
+  const timer = setTimeout(run, ms);
+  return () => clearTimeout(timer);
+}
+
+export class Tunnel {
+  readonly #onState: (state: TunnelState) => void;
+  readonly #now: () => number;
+  readonly #schedule: (run: () => void, ms: number) => () => void;
+  readonly #agent = new http.Agent({ keepAlive: true });
+  #state: TunnelState = STOPPED;
+  #setup: TunnelSetup | null = null;
+  #dial: Dial | null = null;
+  #redial: (() => void) | null = null;
+  #failures = 0;
+
+  /** `onState` hears every change synchronously, also a `stop` that finds the tunnel stopped. */
+  constructor(onState: (state: TunnelState) => void, options: TunnelOptions = {}) {
+    this.#onState = onState;
+    this.#now = options.now ?? Date.now;
+    this.#schedule = options.schedule ?? schedule;
+  }
+
+  get state(): TunnelState {
+    return this.#state;
+  }
+
+  /** Ends any tunnel up, clears the failure count and dials. */
+  start(setup: TunnelSetup): void {
+    this.#close();
+    this.#setup = setup;
+    this.#failures = 0;
+    this.#dialNow();
+  }
+
+  /** Ends the tunnel and dials no more. */
+  stop(): void {
+    this.#close();
+    this.#setup = null;
+    this.#set(STOPPED);
+  }
+
+  #set(state: TunnelState): void {
+    this.#state = state;
+    this.#onState(state);
+  }
+
+  #dialNow(): void {
+    const setup = this.#setup;
+    if (setup === null) return;
+    let socket: WebSocket;
+    try {
+      socket = new WebSocket(tunnelAddress(setup.service), {
+        headers: { authorization: `Bearer ${setup.key}`, 'x-parl-board': setup.boardId },
+        perMessageDeflate: false,
+        followRedirects: false,
+        // A service that takes the connection and never answers the opening handshake is a lost dial.
+        handshakeTimeout: SERVICE_TIMEOUT_MS,
+      });
+    } catch {
+      this.#lose(ABNORMAL_CLOSE);
+      return;
+    }
+    socket.binaryType = 'nodebuffer';
+    // Errors are followed by a close, which decides; this listener also outlives a socket let go while it
+    // was still connecting, which reports its abandoned handshake as an error.
+    socket.on('error', () => undefined);
+    const engine = http2.createServer({ settings: { initialWindowSize: STREAM_WINDOW } });
+    const dial: Dial = { socket, session: null, stream: null };
+    const broken = (): void => {
+      if (this.#dial === dial && socket.readyState === WebSocket.OPEN) socket.close(PROTOCOL_ERROR);
+    };
+    const context: TunnelDial = {
+      setup,
+      state: () => this.#state,
+      ready: (peer) => {
+        if (this.#dial !== dial) return;
+        this.#failures = 0;
+        this.#set({ kind: 'connected', peer });
+      },
+      now: this.#now,
+      agent: this.#agent,
+    };
+    engine.on('session', (session) => {
+      dial.session = session;
+      session.setLocalWindowSize(CONNECTION_WINDOW);
+      session.on('error', broken);
+      // An engine that ended its connection while the socket is open leaves a tunnel nothing can cross.
+      session.once('close', broken);
+    });
+    engine.on('stream', (stream, headers, _flags, raw?: string[]) => serveStream(context, stream, headers, raw));
+    // Within the open event itself: the service speaks as soon as the socket opens, and a later turn of
+    // the loop could miss its first bytes.
+    socket.once('open', () => {
+      if (this.#dial !== dial) return;
+      dial.stream = byteStream(socket, goawayWatch(broken));
+      dial.stream.on('error', () => undefined);
+      engine.emit('connection', dial.stream);
+    });
+    socket.once('close', (code: number) => {
+      if (this.#dial === dial) this.#lose(code);
+    });
+    this.#dial = dial;
+    this.#set(CONNECTING);
+  }
+
+  /** The tunnel's own ending: no redial pending, the socket let go of and closed, the engine destroyed. */
+  #close(): void {
+    this.#redial?.();
+    this.#redial = null;
+    const dial = this.#dial;
+    this.#dial = null;
+    if (dial === null) return;
+    const { socket } = dial;
+    if (socket.readyState === WebSocket.CONNECTING || socket.readyState === WebSocket.OPEN) socket.close(NORMAL_CLOSE);
+    // Outright, not gracefully: every stream of this dial is gone from now on, so a ready still waiting
+    // for its hello can never answer or connect the tunnel.
+    dial.session?.destroy();
+    dial.stream?.destroy();
+  }
+
+  #lose(code: number): void {
+    this.#close();
+    const refusal = afterClose(code);
+    if (refusal !== null) {
+      this.#set({ kind: refusal });
+      return;
+    }
+    this.#failures += 1;
+    const inMs = retryAfter(this.#failures);
+    // The timer is set before the state is told, so that a stop from inside the callback cancels it.
+    const cancel = this.#schedule(() => {
+      if (this.#redial !== cancel) return;
+      this.#redial = null;
+      this.#dialNow();
+    }, inMs);
+    this.#redial = cancel;
+    this.#set({ kind: 'retrying', code, inMs });
+  }
+}

@@ -1,0 +1,91 @@
+// This computer's board and the person's other boards: registration, the listing, Forget, and the
+// one-time addresses that open a board's floor.
+//
+// A registration naming an id the Key's owner has keeps that id (another of their computers may have
+// connected as it; this one takes it back); one naming another person's board is refused; any other gets
+// a new id.
+
+import { randomBase32 } from '../state.js';
+import { errorReply, type StandInService } from '../server.js';
+import { nameIn } from './names.js';
+import { joinsOf } from './join.js';
+import { perService } from './per-service.js';
+import { sharingOf } from './sharing-store.js';
+
+export const BOARD_TAKEN = 'board_taken';
+
+/** One-time floor addresses handed out so far, by their token. */
+export interface OpenedFloor {
+  readonly board: string;
+  readonly operator: string;
+  used: boolean;
+}
+
+/** The floor addresses a service handed out, by token. */
+export const openedFloorsOf: (service: StandInService) => Map<string, OpenedFloor> = perService(() => new Map());
+
+export function boardRoutes(service: StandInService): void {
+  service.route({
+    method: 'POST',
+    path: 'v1/boards',
+    handle: ({ json, operator }) => {
+      if (operator === undefined) return errorReply(401, 'key_invalid');
+      const { name: given, board: wanted } = (json ?? {}) as { name?: unknown; board?: unknown };
+      const name = nameIn(given);
+      if (name === null) return errorReply(400, 'name_invalid');
+      if (wanted !== undefined && typeof wanted !== 'string') return errorReply(400, 'board_invalid');
+      const known = wanted === undefined ? undefined : service.boards.get(wanted);
+      if (known !== undefined && known.operator !== operator.id) return errorReply(409, BOARD_TAKEN);
+      const board = known ?? service.addBoard({ operator: operator.id, name });
+      board.name = name;
+      return { status: 200, body: { board: { id: board.id, name: board.name } } };
+    },
+  });
+
+  service.route({
+    method: 'GET',
+    path: 'v1/boards',
+    handle: ({ operator }) => {
+      if (operator === undefined) return errorReply(401, 'key_invalid');
+      const boards = [...service.boards.values()]
+        .filter((board) => board.operator === operator.id)
+        .map((board) => ({ id: board.id, name: board.name, online: board.online, last_connected_at: board.lastConnectedAt }));
+      return { status: 200, body: { boards } };
+    },
+  });
+
+  service.route({
+    method: 'DELETE',
+    path: 'v1/boards/{board}',
+    handle: ({ operator, params }) => {
+      const board = service.boards.get(params.board);
+      if (operator === undefined || board === undefined || board.operator !== operator.id) return errorReply(404, 'board_unknown');
+      if (board.online) return errorReply(409, 'board_online');
+      service.boards.delete(board.id);
+      joinsOf(service).members.delete(board.id);
+      return { status: 204 };
+    },
+  });
+
+  service.route({
+    method: 'POST',
+    path: 'v1/boards/{board}/open',
+    handle: ({ operator, params }) => {
+      const board = service.boards.get(params.board);
+      if (operator === undefined || board === undefined) return errorReply(404, 'board_unknown');
+      const own = board.operator === operator.id;
+      if (!own && !joinsOf(service).isMember(board.id, operator.id)) return errorReply(404, 'board_unknown');
+      if (!own) {
+        const card = [...sharingOf(service).cards.values()].find(
+          (c) => c.board === board.id && c.holder.id === operator.id && c.revokedAt === null,
+        );
+        const sharing = service.operators.get(board.operator)?.sharing === true;
+        if (!sharing || (card !== undefined && card.disconnectedAt !== null)) return errorReply(409, 'sharing_paused');
+      }
+      if (!board.online) return errorReply(409, 'board_offline');
+      const token = randomBase32(32);
+      openedFloorsOf(service).set(token, { board: board.id, operator: operator.id, used: false });
+      return { status: 200, body: { url: `${service.site}/floor/${token}` } };
+    },
+  });
+}
