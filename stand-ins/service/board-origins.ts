@@ -360,10 +360,5 @@ export function boardOriginsOf(service: StandInService): BoardOrigins {
 /** Installs the board origins: they close with the service. */
 export function boardOriginRoutes(service: StandInService): void {
   const origins = boardOriginsOf(service);
-  const stop = service.stop.bind(service);
-  // The service's stop closes its own ports; the boards' origins are closed with them.
-  service.stop = async () => {
-    await origins.closeAll();
-    await stop();
-  };
+  service.onStop(() => origins.closeAll());
 }

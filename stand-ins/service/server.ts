@@ -143,6 +143,7 @@ export class StandInService extends ServiceState {
   private readonly servers: http.Server[] = [];
   private readonly sockets = new Set<Duplex>();
   private readonly timers = new Set<NodeJS.Timeout>();
+  private readonly stopHooks: (() => Promise<void>)[] = [];
   private readonly siteApart: boolean;
   private origins: { api: string; site: string } | null = null;
 
@@ -214,8 +215,14 @@ export class StandInService extends ServiceState {
     return this;
   }
 
+  /** Has `close` run first whenever the service stops (an add-on's own servers close with it). */
+  onStop(close: () => Promise<void>): void {
+    this.stopHooks.push(close);
+  }
+
   /** Closes both ports and every connection, the hung and stalled ones included. */
   async stop(): Promise<void> {
+    await Promise.all(this.stopHooks.map((close) => close()));
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     for (const socket of this.sockets) socket.destroy();
