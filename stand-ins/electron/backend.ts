@@ -6,26 +6,43 @@
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { later, onReset } from './registry.js';
+import type { Session } from './session.js';
 import type { ContextMenuInput, WindowOpenOutcome, WindowOpenRequest } from './web-contents.js';
 
 /** What a page tells its webContents. Loads report started, then committed or failed, then finished. The
  * page's own acts answer what the application decided: a navigation or redirect that a listener prevented
- * (the backend then stays where it is; an allowed navigation comes back to it as a load), a window open as
- * the open handler decided. Requests from the page's preload come in as invoke and send. */
+ * (the backend then stays where it is; an allowed navigation or redirect comes back to it as a load of the
+ * same address, made while the report is under way), a window open as the open handler decided (a
+ * webContents made while that report is under way is the new window's). Requests from the page's preload
+ * come in as invoke and send. */
 export interface PageReports {
   loadStarted(url: string): void;
   loadCommitted(url: string, status: number): void;
   loadFinished(title?: string): void;
   loadFailed(url: string, code: number, description: string): void;
+  /** The document moved within itself (history.pushState, a fragment); ownLoad when a load made it. */
+  navigatedInPage(url: string, ownLoad: boolean): void;
   titleUpdated(title: string): void;
   willNavigate(url: string): boolean;
   willRedirect(url: string): boolean;
   openWindow(request: WindowOpenRequest): WindowOpenOutcome;
+  /** The page asked to close its window (window.close()). */
+  closeRequested(): void;
   renderProcessGone(details: Partial<Electron.RenderProcessGoneDetails>): void;
   contextMenu(params: ContextMenuInput): void;
   keyInput(input: Partial<Electron.Input> & { key: string }): boolean;
+  consoleMessage(message: ConsoleMessage): void;
+  preloadError(error: Error): void;
   invoke(channel: string, args: readonly unknown[]): Promise<unknown>;
   send(channel: string, args: readonly unknown[]): void;
+}
+
+/** A line the page wrote to its console (an uncaught error is one at level error). */
+export interface ConsoleMessage {
+  readonly level: 'debug' | 'info' | 'warning' | 'error';
+  readonly message: string;
+  readonly lineNumber: number;
+  readonly sourceId: string;
 }
 
 /** The webContents as its backend sees it. */
@@ -34,7 +51,11 @@ export interface BackendPage {
   /** The preload script of the page's webPreferences, run in each new document. */
   readonly preload: string | undefined;
   readonly reports: PageReports;
+  /** The page's web profile (pages of one share cookies and storage). */
+  readonly session: Session;
   getURL(): string;
+  /** The user agent the page's requests and navigator carry now. */
+  getUserAgent(): string;
 }
 
 export interface PageBackend {
@@ -46,16 +67,35 @@ export interface PageBackend {
   /** Abandons the load under way, if any; nothing more is reported of it. */
   stop(): void;
   close(): void;
+  /** The view showing the page was laid at these bounds (its page's viewport is their size). */
+  layout?(bounds: Electron.Rectangle): void;
+  /** The page's viewport as drawn now, a PNG; a backend that draws nothing has none. */
+  capture?(): Promise<Buffer>;
 }
 
 export type BackendFactory = (page: BackendPage) => PageBackend;
 
-/** Chromium's network error codes by name, for scripted failures. */
+/** Chromium's network error codes by name, for scripted failures and for what a real page reports. */
 export const NET_ERRORS: Readonly<Record<string, number>> = {
   ERR_FAILED: -2,
   ERR_ABORTED: -3,
+  ERR_INVALID_ARGUMENT: -4,
   ERR_FILE_NOT_FOUND: -6,
   ERR_TIMED_OUT: -7,
+  ERR_FILE_TOO_BIG: -8,
+  ERR_UNEXPECTED: -9,
+  ERR_ACCESS_DENIED: -10,
+  ERR_NOT_IMPLEMENTED: -11,
+  ERR_INSUFFICIENT_RESOURCES: -12,
+  ERR_OUT_OF_MEMORY: -13,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_NETWORK_CHANGED: -21,
+  ERR_BLOCKED_BY_ADMINISTRATOR: -22,
+  ERR_CONTEXT_SHUT_DOWN: -26,
+  ERR_BLOCKED_BY_RESPONSE: -27,
+  ERR_CLEARTEXT_NOT_PERMITTED: -29,
+  ERR_BLOCKED_BY_CSP: -30,
+  ERR_BLOCKED_BY_ORB: -32,
   ERR_CONNECTION_CLOSED: -100,
   ERR_CONNECTION_RESET: -101,
   ERR_CONNECTION_REFUSED: -102,
@@ -63,12 +103,34 @@ export const NET_ERRORS: Readonly<Record<string, number>> = {
   ERR_CONNECTION_FAILED: -104,
   ERR_NAME_NOT_RESOLVED: -105,
   ERR_INTERNET_DISCONNECTED: -106,
+  ERR_SSL_PROTOCOL_ERROR: -107,
+  ERR_ADDRESS_INVALID: -108,
   ERR_ADDRESS_UNREACHABLE: -109,
   ERR_CONNECTION_TIMED_OUT: -118,
+  ERR_NETWORK_ACCESS_DENIED: -138,
+  ERR_CERT_COMMON_NAME_INVALID: -200,
+  ERR_CERT_DATE_INVALID: -201,
+  ERR_CERT_AUTHORITY_INVALID: -202,
   ERR_INVALID_URL: -300,
+  ERR_DISALLOWED_URL_SCHEME: -301,
+  ERR_UNKNOWN_URL_SCHEME: -302,
+  ERR_INVALID_REDIRECT: -303,
+  ERR_TOO_MANY_REDIRECTS: -310,
+  ERR_UNSAFE_REDIRECT: -311,
   ERR_UNSAFE_PORT: -312,
-  ERR_BLOCKED_BY_CLIENT: -20,
-  ERR_BLOCKED_BY_RESPONSE: -27,
+  ERR_INVALID_RESPONSE: -320,
+  ERR_INVALID_CHUNKED_ENCODING: -321,
+  ERR_METHOD_NOT_SUPPORTED: -322,
+  ERR_EMPTY_RESPONSE: -324,
+  ERR_RESPONSE_HEADERS_TOO_BIG: -325,
+  ERR_CONTENT_DECODING_FAILED: -330,
+  ERR_HTTP2_PROTOCOL_ERROR: -337,
+  ERR_CONTENT_LENGTH_MISMATCH: -354,
+  ERR_INCOMPLETE_CHUNKED_ENCODING: -355,
+  ERR_INVALID_HTTP_RESPONSE: -370,
+  ERR_HTTP_RESPONSE_CODE_FAILURE: -379,
+  ERR_CACHE_MISS: -400,
+  ERR_INSECURE_RESPONSE: -501,
 };
 
 /** What a test scripts for loads of matching addresses. */
@@ -112,9 +174,13 @@ export function answerScripts(answer: ScriptAnswer | null, pageId?: number): voi
   else scripts.answers.delete(pageId);
 }
 
+/** A failure as did-fail-load reports it: a name ("ERR_CONNECTION_REFUSED", or Chromium's own text
+ * "net::ERR_CONNECTION_REFUSED") with its code, or a code with its description. A name this table lacks
+ * keeps its words with ERR_FAILED's code. */
 export function failure(fail: NonNullable<LoadScript['fail']>): { code: number; description: string } {
   if (typeof fail !== 'string') return fail;
-  return { code: NET_ERRORS[fail] ?? NET_ERRORS.ERR_FAILED, description: fail };
+  const name = fail.startsWith('net::') ? fail.slice('net::'.length) : fail;
+  return { code: NET_ERRORS[name] ?? NET_ERRORS.ERR_FAILED, description: name };
 }
 
 /** The load script for a url: the latest matching script, else a file that is missing fails as Chromium's

@@ -1,6 +1,7 @@
 // The control object tests drive the stand-in with: fire what the page, the person or the system would,
 // script answers, read what was called, and reset between tests.
 import { app, type AppKnobs } from './app.js';
+import { captureWindow } from './capture.js';
 import { answerScripts, InertBackend, scriptLoad, setBackendFactory, type BackendFactory, type LoadScript, type ScriptAnswer, type UrlMatch } from './backend.js';
 import { queueAnswer, shownDialogs, type Answerer, type DialogKind, type ShownDialog } from './dialog.js';
 import type { DownloadItem, DownloadStart } from './download-item.js';
@@ -81,8 +82,12 @@ export const standIn = {
 
   // ---- pages ----
 
-  /** The backend for webContents made from now on (null: the inert one). */
+  /** The backend for webContents made from now on (null: the inert one); a reset goes back to the inert
+   * one. The Chromium backend: `standIn.setBackend(chromiumBackend())` (stand-ins/electron/chromium). */
   setBackend(factory: BackendFactory | null): void { setBackendFactory(factory); },
+  /** The window as drawn now, one PNG the size of its content: its own page and its visible views at their
+   * bounds. Needs a backend that draws (the Chromium one). */
+  capture(win: WindowRef): Promise<Buffer> { return captureWindow(win as unknown as BaseWindow); },
   /** How loads of matching addresses go with the inert backend; the latest matching script wins. */
   scriptLoad(match: UrlMatch, script: LoadScript): void { scriptLoad(match, script); },
   /** Lets a held load answer, as scripted or with what is given now; false when none is held. */
@@ -146,6 +151,10 @@ export const standIn = {
   checkPermission(ref: PageRef | null, permission: Parameters<Session['standInCheckPermission']>[1], origin: string, session?: SessionRef): boolean {
     const target = ref === null ? sessionOf(session) : page(ref).session;
     return target.standInCheckPermission(ref === null ? null : page(ref), permission, origin);
+  },
+  /** A page checks its permission to a device: answers what the device permission handler said. */
+  checkDevicePermission(details: Parameters<Session['standInCheckDevicePermission']>[0], session?: SessionRef): boolean {
+    return sessionOf(session).standInCheckDevicePermission(details);
   },
   /** A download begins in a page (or the default session): will-download fires; answers its item. */
   download(start: Omit<DownloadStart, 'webContents'> & { webContents?: PageRef; session?: SessionRef }): Electron.DownloadItem {

@@ -9,6 +9,7 @@ import type { WebContents } from './web-contents.js';
 
 type PermissionRequestHandler = Parameters<Electron.Session['setPermissionRequestHandler']>[0];
 type PermissionCheckHandler = Parameters<Electron.Session['setPermissionCheckHandler']>[0];
+type DevicePermissionHandler = Parameters<Electron.Session['setDevicePermissionHandler']>[0];
 type Permission = Parameters<NonNullable<PermissionRequestHandler>>[1];
 type CheckPermission = Parameters<NonNullable<PermissionCheckHandler>>[1];
 type CompletedListener = (details: Electron.OnCompletedListenerDetails) => void;
@@ -173,7 +174,7 @@ export interface SessionKnobs {
 const sessions = new Map<string, Session>();
 
 export class Session extends EventEmitter implements Pick<Electron.Session, 'setPermissionRequestHandler'
-  | 'setPermissionCheckHandler' | 'setUserAgent' | 'getUserAgent' | 'clearCache' | 'clearStorageData' | 'clearData'
+  | 'setPermissionCheckHandler' | 'setDevicePermissionHandler' | 'setUserAgent' | 'getUserAgent' | 'clearCache' | 'clearStorageData' | 'clearData'
   | 'clearAuthCache' | 'clearHostResolverCache' | 'closeAllConnections' | 'fetch' | 'setDownloadPath'
   | 'getCacheSize' | 'isPersistent' | 'getStoragePath' | 'setProxy' | 'resolveProxy' | 'flushStorageData'
   | 'setSpellCheckerEnabled' | 'isSpellCheckerEnabled' | 'setSpellCheckerLanguages' | 'getSpellCheckerLanguages'
@@ -184,6 +185,7 @@ export class Session extends EventEmitter implements Pick<Electron.Session, 'set
   readonly knobs: SessionKnobs = { clearCache: null };
   #permissionRequest: PermissionRequestHandler = null;
   #permissionCheck: PermissionCheckHandler = null;
+  #devicePermission: DevicePermissionHandler = null;
   #userAgent: string | null = null;
   #downloadPath: string | null = null;
   #spellCheck = true;
@@ -216,6 +218,10 @@ export class Session extends EventEmitter implements Pick<Electron.Session, 'set
 
   setPermissionCheckHandler(handler: PermissionCheckHandler): void {
     this.#permissionCheck = handler;
+  }
+
+  setDevicePermissionHandler(handler: DevicePermissionHandler): void {
+    this.#devicePermission = handler;
   }
 
   setUserAgent(userAgent: string, acceptLanguages?: string): void {
@@ -290,6 +296,15 @@ export class Session extends EventEmitter implements Pick<Electron.Session, 'set
     return handler(page as unknown as Electron.WebContents | null, permission, requestingOrigin, full);
   }
 
+  /** A page checks its permission to a device: the device handler answers. Without one only a device chosen
+   * in a picker would be permitted, and the stand-in has none. */
+  standInCheckDevicePermission(details: Partial<Electron.DevicePermissionHandlerHandlerDetails> & Pick<Electron.DevicePermissionHandlerHandlerDetails, 'deviceType'>): boolean {
+    const handler = this.#devicePermission;
+    if (!handler) return false;
+    const full = { origin: '', device: {} as Electron.DevicePermissionHandlerHandlerDetails['device'], ...details };
+    return handler(full);
+  }
+
   /** A download begins: will-download fires with its item; preventing it cancels the download. When no
    * listener chose a save path, the save dialog is asked, as Electron does. */
   standInDownload(start: DownloadStart): DownloadItem {
@@ -305,6 +320,7 @@ export class Session extends EventEmitter implements Pick<Electron.Session, 'set
     this.removeAllListeners();
     this.#permissionRequest = null;
     this.#permissionCheck = null;
+    this.#devicePermission = null;
     this.#userAgent = null;
     this.#downloadPath = null;
     this.knobs.clearCache = null;

@@ -92,6 +92,8 @@ export class WebContentsView extends View implements Pick<Electron.WebContentsVi
       this.webContents = new WebContents({ type: 'browserView', ...(options.webPreferences ? { webPreferences: options.webPreferences } : {}) });
       app.emit('web-contents-created', makeEvent(), this.webContents);
     }
+    // The page's viewport is the view's size.
+    this.on('bounds-changed', () => this.webContents.standInLayout(this.getBounds()));
   }
 }
 

@@ -6,7 +6,7 @@ import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { app, appRoot } from './app.js';
-import { makeBackend, NET_ERRORS, type BackendPage, type PageBackend, type PageReports } from './backend.js';
+import { makeBackend, NET_ERRORS, type BackendPage, type ConsoleMessage, type PageBackend, type PageReports } from './backend.js';
 import { forgetPage, invokeAsPage, IpcMain, ipcClone, knowPage, sendAsPage } from './ipc.js';
 import { NativeImage } from './native-image.js';
 import { later, makeEvent, onReset, record } from './registry.js';
@@ -127,13 +127,17 @@ export class WebContents extends EventEmitter implements Pick<Electron.WebConten
       loadCommitted: (url, status) => this.#loadCommitted(url, status),
       loadFinished: () => this.#loadFinished(),
       loadFailed: (url, code, description) => this.#loadFailed(url, code, description),
+      navigatedInPage: (url, ownLoad) => this.#navigatedInPage(url, ownLoad),
       titleUpdated: (title) => this.#titleUpdated(title),
       willNavigate: (url) => this.standInWillNavigate(url),
       willRedirect: (url) => this.standInWillRedirect(url),
       openWindow: (request) => this.standInOpenWindow(request),
+      closeRequested: () => this.close(),
       renderProcessGone: (details) => this.standInRenderProcessGone(details),
       contextMenu: (params) => this.standInContextMenu(params),
       keyInput: (input) => this.standInKeyInput(input),
+      consoleMessage: (message) => this.#consoleMessage(message),
+      preloadError: (error) => this.#preloadError(error),
       invoke: (channel, args) => invokeAsPage(this, channel, args),
       send: (channel, args) => sendAsPage(this, channel, args),
     };
@@ -141,7 +145,9 @@ export class WebContents extends EventEmitter implements Pick<Electron.WebConten
       id: this.id,
       preload: this.webPreferences.preload,
       reports,
+      session: this.session,
       getURL: () => this.#url,
+      getUserAgent: () => this.getUserAgent(),
     };
     this.#backend = makeBackend(page);
     all.set(this.id, this);
@@ -329,8 +335,12 @@ export class WebContents extends EventEmitter implements Pick<Electron.WebConten
     this.session.standInDownload({ url, webContents: this });
   }
 
-  async capturePage(): Promise<NativeImage> {
-    return NativeImage.createEmpty();
+  /** The page as drawn now; empty where the backend draws nothing (the inert one). */
+  async capturePage(rect?: Electron.Rectangle): Promise<NativeImage> {
+    const drawn = this.#destroyed ? undefined : await this.#backend.capture?.();
+    if (drawn === undefined) return NativeImage.createEmpty();
+    const image = NativeImage.createFromBuffer(drawn);
+    return rect === undefined || rect.width <= 0 || rect.height <= 0 ? image : image.crop(rect);
   }
 
   // ---- what the page does, for the control object ----
@@ -477,6 +487,11 @@ export class WebContents extends EventEmitter implements Pick<Electron.WebConten
     this.#titleUpdated(title);
   }
 
+  /** The view showing this page was laid at these bounds. */
+  standInLayout(bounds: Electron.Rectangle): void {
+    if (!this.#destroyed) this.#backend.layout?.(bounds);
+  }
+
   /** Ties this page to the BrowserWindow it is the webContents of. */
   standInOwnedBy(win: BrowserWindow): void {
     this.#owner = win;
@@ -564,6 +579,32 @@ export class WebContents extends EventEmitter implements Pick<Electron.WebConten
     const pending = this.#pending;
     this.#pending = null;
     pending?.reject(loadError(code, description, url));
+  }
+
+  #navigatedInPage(url: string, ownLoad: boolean): void {
+    if (this.#destroyed) return;
+    this.#url = url;
+    this.navigationHistory.committed(url, false);
+    this.emit('did-navigate-in-page', makeEvent(), url, true, this.getProcessId(), 1);
+    if (!ownLoad) return;
+    this.#waiting = false;
+    this.#loading = false;
+    this.emit('did-stop-loading');
+    const pending = this.#pending;
+    this.#pending = null;
+    pending?.resolve();
+  }
+
+  #consoleMessage(message: ConsoleMessage): void {
+    if (this.#destroyed) return;
+    const levels = { debug: 0, info: 1, warning: 2, error: 3 } as const;
+    const params = { ...message, frame: this.mainFrame };
+    this.emit('console-message', makeEvent(params), levels[message.level], message.message, message.lineNumber, message.sourceId);
+  }
+
+  #preloadError(error: Error): void {
+    if (this.#destroyed || this.webPreferences.preload === undefined) return;
+    this.emit('preload-error', makeEvent(), this.webPreferences.preload, error);
   }
 
   #titleUpdated(title: string): void {

@@ -29,6 +29,21 @@ test('permissions are granted until a handler decides', async () => {
   assert.equal(standIn.checkPermission(win.webContents, 'clipboard-read', 'http://127.0.0.1:4100'), false);
 });
 
+test('device permissions are refused until the device handler decides, and a reset forgets it', () => {
+  const hid = { deviceType: 'hid' as const, origin: 'http://127.0.0.1:4100' };
+  assert.equal(standIn.checkDevicePermission(hid), false);
+  const asked: string[] = [];
+  session.defaultSession.setDevicePermissionHandler((details) => {
+    asked.push(`${details.deviceType} ${details.origin}`);
+    return details.deviceType === 'serial';
+  });
+  assert.equal(standIn.checkDevicePermission(hid), false);
+  assert.equal(standIn.checkDevicePermission({ ...hid, deviceType: 'serial' }), true);
+  assert.deepEqual(asked, ['hid http://127.0.0.1:4100', 'serial http://127.0.0.1:4100']);
+  standIn.reset();
+  assert.equal(standIn.checkDevicePermission({ ...hid, deviceType: 'serial' }), false);
+});
+
 test('the user agent falls back from the page to its session to the application', () => {
   const win = new BrowserWindow({ show: false });
   const fallback = app.userAgentFallback;

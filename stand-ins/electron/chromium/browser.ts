@@ -1,0 +1,275 @@
+// One Chromium for the backend: started on first use, one browser context per web profile (so that the pages
+// of one session share cookies and storage, as Electron's do), the binding every page talks to its backend
+// through, and the pairing of new windows with the webContents the application made for them.
+import { randomBytes } from 'node:crypto';
+import { accessSync, constants as fsConstants } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Frame, type Page, type Request, type Route } from 'playwright-core';
+import { onReset } from '../registry.js';
+import type { Session } from '../session.js';
+import { FileServer } from './file-server.js';
+import { pageScript, type ScriptKeys } from './page-scripts.js';
+
+export interface ChromiumOptions {
+  /** Show the pages' windows (the default is headless). */
+  readonly headed?: boolean;
+  /** The Chromium to run: /usr/bin/chromium, else the first chromium on the search path. */
+  readonly executablePath?: string;
+  /** More of Chromium's switches. */
+  readonly args?: readonly string[];
+}
+
+/** What a page's backend answers the browser with: what its page reports through the binding, and the
+ * arrival of a new window its page opened. */
+export interface PageSide {
+  fromPage(kind: string, args: readonly unknown[]): unknown;
+  /** The page went without the backend closing it (its window closed in a headed browser). */
+  pageGone(): void;
+}
+
+/** A new window's page, waiting for the webContents made for it (null: the window was denied). */
+export interface Adopter {
+  adopt(page: Page | null, referrer: string | undefined): void;
+}
+
+/** Debian's chromium at /usr/bin/chromium, else the first chromium on the search path. */
+export function findChromium(): string {
+  const candidates = ['/usr/bin/chromium'];
+  for (const folder of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (folder !== '') candidates.push(path.join(folder, 'chromium'), path.join(folder, 'chromium-browser'));
+  }
+  for (const candidate of candidates) {
+    try {
+      accessSync(candidate, fsConstants.X_OK);
+      return candidate;
+    } catch {
+      // not here; try the next
+    }
+  }
+  throw new Error('No chromium found at /usr/bin/chromium or on the search path.');
+}
+
+/** How long a new window and the answer of its opener's handler may wait for each other. */
+const PAIRING_WAIT_MS = 10_000;
+
+interface Opening {
+  readonly adopter: Adopter | null;
+  readonly referrer: string | undefined;
+}
+
+interface Openings {
+  readonly decided: Opening[];
+  readonly arrived: Page[];
+}
+
+function frameOf(request: Request): Frame | null {
+  try {
+    return request.frame();
+  } catch {
+    // A new window's first navigation is asked for before its frame exists.
+    return null;
+  }
+}
+
+const live = new Set<ChromiumBrowser>();
+
+export class ChromiumBrowser {
+  readonly keys: ScriptKeys;
+  readonly files = new FileServer();
+  readonly #options: ChromiumOptions;
+  #browser: Promise<Browser> | null = null;
+  #contexts = new Map<Session, Promise<BrowserContext>>();
+  readonly #sides = new Map<Page, PageSide>();
+  readonly #openings = new Map<Page, Openings>();
+  #adopting: { adopter: Adopter | null } | null = null;
+  #closing = false;
+
+  constructor(options: ChromiumOptions) {
+    this.#options = options;
+    const tag = randomBytes(8).toString('hex');
+    this.keys = { binding: `__standInPage${tag}`, handoff: `__standInPreload${tag}`, deliver: `__standInDeliver${tag}` };
+    live.add(this);
+  }
+
+  get closing(): boolean {
+    return this.#closing;
+  }
+
+  /** The running browser, started on first use. */
+  browser(): Promise<Browser> {
+    if (this.#closing) return Promise.reject(new Error('the Chromium backend is closed'));
+    this.#browser ??= this.#launch();
+    return this.#browser;
+  }
+
+  /** A new page in the session's context. */
+  async openPage(session: Session): Promise<Page> {
+    const context = await this.#context(session);
+    return context.newPage();
+  }
+
+  /** Ties a page to its backend, for what the page reports. */
+  register(page: Page, side: PageSide): void {
+    this.#sides.set(page, side);
+    page.once('close', () => {
+      if (this.#sides.get(page) !== side) return;
+      this.#sides.delete(page);
+      this.#openings.delete(page);
+      if (!this.#closing) side.pageGone();
+    });
+  }
+
+  unregister(page: Page): void {
+    this.#sides.delete(page);
+    this.#openings.delete(page);
+  }
+
+  /** Runs an opener's window-open handler; a backend made meanwhile is the new window's (takeAdopter). */
+  whileOpening<T>(decide: () => T): { result: T; adopter: Adopter | null } {
+    const slot: { adopter: Adopter | null } = { adopter: null };
+    const outer = this.#adopting;
+    this.#adopting = slot;
+    try {
+      return { result: decide(), adopter: slot.adopter };
+    } finally {
+      this.#adopting = outer;
+    }
+  }
+
+  /** Whether a backend made now is for a new window (and claims that window). */
+  claimOpening(adopter: Adopter): boolean {
+    const slot = this.#adopting;
+    if (slot === null || slot.adopter !== null) return false;
+    slot.adopter = adopter;
+    return true;
+  }
+
+  /** The opener's handler decided on a window the opener's page asked for. */
+  decided(opener: Page, adopter: Adopter | null, referrer: string | undefined): void {
+    const openings = this.#openingsOf(opener);
+    const opening = { adopter, referrer };
+    openings.decided.push(opening);
+    this.#pair(openings);
+    this.#expire(openings.decided, opening, () => adopter?.adopt(null, undefined));
+  }
+
+  async closeContexts(): Promise<void> {
+    const contexts = [...this.#contexts.values()];
+    this.#contexts.clear();
+    await Promise.all(contexts.map((context) => context.then((c) => c.close(), () => undefined)));
+  }
+
+  async close(): Promise<void> {
+    this.#closing = true;
+    live.delete(this);
+    const browser = this.#browser;
+    this.#browser = null;
+    this.#contexts.clear();
+    await Promise.all([browser?.then((b) => b.close(), () => undefined), this.files.close()]);
+  }
+
+  async #launch(): Promise<Browser> {
+    const headed = this.#options.headed === true;
+    // The sandbox cannot start as root; everyone else keeps it.
+    const root = process.getuid?.() === 0;
+    const args = [
+      ...(headed ? [] : ['--headless']),
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...(root ? ['--no-sandbox'] : []),
+      ...(this.#options.args ?? []),
+    ];
+    return chromium.launch({
+      executablePath: this.#options.executablePath ?? findChromium(),
+      headless: !headed,
+      chromiumSandbox: !root,
+      args,
+    });
+  }
+
+  #context(session: Session): Promise<BrowserContext> {
+    let context = this.#contexts.get(session);
+    if (!context) {
+      context = this.#makeContext(session);
+      this.#contexts.set(session, context);
+      context.catch(() => {
+        if (this.#contexts.get(session) === context) this.#contexts.delete(session);
+      });
+    }
+    return context;
+  }
+
+  async #makeContext(session: Session): Promise<BrowserContext> {
+    const browser = await this.browser();
+    const context = await browser.newContext({ userAgent: session.getUserAgent(), acceptDownloads: false });
+    await context.exposeBinding(this.keys.binding, (source, kind: unknown, ...args: unknown[]) => {
+      const side = this.#sides.get(source.page);
+      if (!side || source.frame !== source.page.mainFrame()) return undefined;
+      return side.fromPage(String(kind), args);
+    });
+    await context.addInitScript({ content: pageScript(this.keys) });
+    await context.route('**/*', (route) => this.#route(route));
+    context.on('page', (page) => {
+      void page.opener().then((opener) => {
+        if (opener) this.#arrived(opener, page);
+      }, () => undefined);
+    });
+    return context;
+  }
+
+  #route(route: Route): Promise<void> {
+    const request = route.request();
+    if (request.isNavigationRequest() && frameOf(request) === null) {
+      // A new window's first navigation. Its opener's handler has decided on the window already; an allowed
+      // one loads its address as the webContents made for it asks, so nothing goes out from here.
+      return route.fulfill({ status: 200, contentType: 'text/html', body: '' }).catch(() => undefined);
+    }
+    return route.fallback().catch(() => undefined);
+  }
+
+  #openingsOf(opener: Page): Openings {
+    let openings = this.#openings.get(opener);
+    if (!openings) {
+      openings = { decided: [], arrived: [] };
+      this.#openings.set(opener, openings);
+    }
+    return openings;
+  }
+
+  /** A page the opener opened has appeared. */
+  #arrived(opener: Page, page: Page): void {
+    const openings = this.#openingsOf(opener);
+    openings.arrived.push(page);
+    this.#pair(openings);
+    this.#expire(openings.arrived, page, () => { void page.close().catch(() => undefined); });
+  }
+
+  /** Windows and decisions meet in the order the page asked for them. */
+  #pair(openings: Openings): void {
+    while (openings.decided.length > 0 && openings.arrived.length > 0) {
+      const opening = openings.decided.shift() as Opening;
+      const page = openings.arrived.shift() as Page;
+      if (opening.adopter) opening.adopter.adopt(page, opening.referrer);
+      else void page.close().catch(() => undefined);
+    }
+  }
+
+  /** A window or decision that finds no partner in time is let go. */
+  #expire<T>(queue: T[], item: T, letGo: () => void): void {
+    if (!queue.includes(item)) return;
+    setTimeout(() => {
+      const at = queue.indexOf(item);
+      if (at < 0) return;
+      queue.splice(at, 1);
+      letGo();
+    }, PAIRING_WAIT_MS).unref();
+  }
+}
+
+// Between tests every page is gone; the profiles' contexts go too, so that no cookie or storage outlives a test.
+onReset(() => {
+  for (const browser of live) void browser.closeContexts();
+});

@@ -1,0 +1,46 @@
+// The Chromium backend for the Electron stand-in: every webContents made while it is chosen gets a real page
+// in one Chromium (playwright-core), so that the application runs here against real pages.
+//
+//   import { standIn } from '<root>/stand-ins/electron/index.js';
+//   import { chromiumBackend } from '<root>/stand-ins/electron/chromium/index.js';
+//
+//   const chromium = chromiumBackend({ headed: false });
+//   standIn.setBackend(chromium);            // for pages made from now on (a reset goes back to the inert one)
+//   ...
+//   const png = await standIn.capture(win);  // the window's page and its visible views, one PNG
+//   await chromium.close();                  // Chromium and its file server go
+import type { Page } from 'playwright-core';
+import type { BackendFactory, BackendPage } from '../backend.js';
+import type { WebContents } from '../web-contents.js';
+import { ChromiumBrowser, findChromium, type ChromiumOptions } from './browser.js';
+import { ChromiumPage } from './page.js';
+
+export { findChromium, type ChromiumOptions };
+
+export interface ChromiumBackendControls {
+  /** Starts Chromium now instead of at the first page. */
+  start(): Promise<void>;
+  /** Ends Chromium and the server of file: pages; pages still open go with them. */
+  close(): Promise<void>;
+  /** The Playwright page behind a webContents of this backend, once made; null for any other. */
+  pageOf(webContents: Electron.WebContents | WebContents): Promise<Page | null>;
+}
+
+/** A backend factory for standIn.setBackend, with its controls. */
+export type ChromiumBackend = BackendFactory & ChromiumBackendControls;
+
+export function chromiumBackend(options: ChromiumOptions = {}): ChromiumBackend {
+  const browser = new ChromiumBrowser(options);
+  const factory: BackendFactory = (page: BackendPage) => new ChromiumPage(page, browser);
+  const controls: ChromiumBackendControls = {
+    start: async () => {
+      await browser.browser();
+    },
+    close: () => browser.close(),
+    pageOf: async (webContents) => {
+      const backend = (webContents as unknown as WebContents).backend;
+      return backend instanceof ChromiumPage && backend.belongsTo(browser) ? backend.playwrightPage() : null;
+    },
+  };
+  return Object.assign(factory, controls);
+}
