@@ -33,13 +33,13 @@
  */
 
 import assert from 'node:assert/strict';
-import { accessSync, constants as fsConstants } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { findChromium, launchChromium as launchBrowser } from '../../stand-ins/electron/chromium/browser.js';
 
 /** The content-security policy of the application's own pages. */
 export const OWN_PAGES_CSP = "default-src 'none'; style-src 'self'; img-src 'self'; script-src 'self'";
@@ -47,36 +47,11 @@ export const OWN_PAGES_CSP = "default-src 'none'; style-src 'self'; img-src 'sel
 // ---- The browser ----
 
 /** Debian's chromium at /usr/bin/chromium, else the first chromium on the search path. */
-export function chromiumPath(): string {
-  const candidates = ['/usr/bin/chromium'];
-  for (const folder of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (folder !== '') candidates.push(path.join(folder, 'chromium'), path.join(folder, 'chromium-browser'));
-  }
-  for (const candidate of candidates) {
-    try {
-      accessSync(candidate, fsConstants.X_OK);
-      return candidate;
-    } catch {
-      // not here; try the next
-    }
-  }
-  throw new Error('No chromium found at /usr/bin/chromium or on the search path.');
-}
+export const chromiumPath = findChromium;
 
 /** Starts one headless Chromium that talks to nothing but what the test serves it. */
-export async function launchChromium(): Promise<Browser> {
-  // The sandbox cannot start as root; everyone else keeps it.
-  const root = process.getuid?.() === 0;
-  const args = [
-    '--headless',
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
-  if (root) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, chromiumSandbox: !root, args });
+export function launchChromium(): Promise<Browser> {
+  return launchBrowser();
 }
 
 // ---- The server ----

@@ -49,6 +49,29 @@ export function findChromium(): string {
   throw new Error('No chromium found at /usr/bin/chromium or on the search path.');
 }
 
+/** Starts Chromium talking to nothing but what is served to it on this computer. */
+export function launchChromium(options: { headed?: boolean; executablePath?: string; args?: readonly string[] } = {}): Promise<Browser> {
+  const headed = options.headed === true;
+  // The sandbox cannot start as root; everyone else keeps it.
+  const root = process.getuid?.() === 0;
+  const args = [
+    ...(headed ? [] : ['--headless']),
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    ...(root ? ['--no-sandbox'] : []),
+    ...(options.args ?? []),
+  ];
+  return chromium.launch({
+    executablePath: options.executablePath ?? findChromium(),
+    headless: !headed,
+    chromiumSandbox: !root,
+    args,
+  });
+}
+
 /** How long a new window and the answer of its opener's handler may wait for each other. */
 const PAIRING_WAIT_MS = 10_000;
 
@@ -168,26 +191,8 @@ export class ChromiumBrowser {
     await Promise.all([browser?.then((b) => b.close(), () => undefined), this.files.close()]);
   }
 
-  async #launch(): Promise<Browser> {
-    const headed = this.#options.headed === true;
-    // The sandbox cannot start as root; everyone else keeps it.
-    const root = process.getuid?.() === 0;
-    const args = [
-      ...(headed ? [] : ['--headless']),
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...(root ? ['--no-sandbox'] : []),
-      ...(this.#options.args ?? []),
-    ];
-    return chromium.launch({
-      executablePath: this.#options.executablePath ?? findChromium(),
-      headless: !headed,
-      chromiumSandbox: !root,
-      args,
-    });
+  #launch(): Promise<Browser> {
+    return launchChromium(this.#options);
   }
 
   #context(session: Session): Promise<BrowserContext> {
