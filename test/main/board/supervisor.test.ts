@@ -100,6 +100,11 @@ function rig(options: Partial<SupervisorOptions> & { obey?: boolean } = {}): Rig
 }
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Lets the event loop turn (file writes finish on the thread pool) until `done` holds, for a bounded count. */
+async function turnsUntil(done: () => boolean, most = 10_000): Promise<void> {
+  for (let i = 0; i < most && !done(); i++) await turn();
+}
 const kinds = (states: readonly ProcessState[]) => states.map((s) => s.kind);
 
 function fakeTime(t: TestContext): void {
@@ -139,9 +144,9 @@ describe('starting and running', () => {
     child.emit('exit', 1);
     child.stderr.end('the reason it died\n');
     child.stdout.end();
-    await turn();
-    await turn();
-    assert.equal(readFileSync(launch().logFile, 'utf8'), 'listening\nwarning: x\nthe reason it died\n');
+    const expected = 'listening\nwarning: x\nthe reason it died\n';
+    await turnsUntil(() => readFileSync(launch().logFile, 'utf8') === expected);
+    assert.equal(readFileSync(launch().logFile, 'utf8'), expected);
     supervisor.stop();
   });
 
