@@ -1,7 +1,8 @@
 // The neighbours the application state makes and touches when nothing else is given: the framework's
 // theme, power, focus and windows, the page rules, real supervisors, setup and presence, and the system
-// clock. Parts not given (host, floor windows, chrome, service side) stand idle: a state made with these
-// runs the board course with no window, no host and no bell.
+// clock, the host, the floor windows, and the bell, menus and Settings pane. The service side stands idle
+// when not given. IdleHost and NoWindows are parts that do nothing, for states made without a host or
+// windows.
 
 import { app, BrowserWindow, nativeTheme, powerMonitor } from 'electron';
 import { mkdirSync } from 'node:fs';
@@ -11,11 +12,16 @@ import { Setup } from '../board/setup.js';
 import { Supervisor } from '../board/supervisor.js';
 import { Presence } from '../service/presence.js';
 import { appendTo } from '../updates/log-writer.js';
+import type { TabStrip } from '../windows/main-window.js';
+import { hostScript, STARTING_HOST } from '../windows/page-scripts.js';
 import { pageGuard } from '../windows/security.js';
-import { APP_LOG_FILE } from './constants.js';
+import { APP_LOG_FILE, NO_TABS } from './constants.js';
 import { SYSTEM_CLOCK } from './desktop-clock.js';
-import type { DesktopChrome, DesktopHost, DesktopLinks, DesktopNeighbours, DesktopWindows } from './desktop-seams.js';
+import { DesktopChromePart } from './desktop-chrome.js';
+import { DesktopHostPart } from './desktop-host.js';
+import type { BellSources, DesktopHost, DesktopLinks, DesktopNeighbours, DesktopWindows } from './desktop-seams.js';
 import type { DesktopPaths, HostView } from './desktop-types.js';
+import { DesktopWindowsPart } from './desktop-windows.js';
 
 export function defaultNeighbours(paths: DesktopPaths): DesktopNeighbours {
   return {
@@ -46,12 +52,14 @@ export function defaultNeighbours(paths: DesktopPaths): DesktopNeighbours {
     supervisor: (options) => new Supervisor(options),
     setup: (tools, changed) => new Setup(tools, changed),
     presence: (setup) => new Presence(setup),
-    host: () => new IdleHost(),
-    windows: () => new NoWindows(),
-    chrome: () => new NoChrome(),
+    host: (context) => new DesktopHostPart(context),
+    windows: (context) => new DesktopWindowsPart(context),
+    chrome: (context) => new DesktopChromePart(context),
     service: () => null,
   };
 }
+
+const STARTING_HOST_SCRIPT = hostScript(STARTING_HOST);
 
 const NO_BOARD_YET: HostView = Object.freeze({ kind: 'off', detail: 'Not running: there is no board yet.' });
 
@@ -97,7 +105,19 @@ export class IdleHost implements DesktopHost {
   endHost(): Promise<void> {
     return Promise.resolve();
   }
+
+  get hostShown(): string {
+    return STARTING_HOST_SCRIPT;
+  }
+
+  startGuestHost(): void {}
+
+  stopGuestHost(): Promise<void> {
+    return Promise.resolve();
+  }
 }
+
+const NO_BELL_SOURCES: BellSources = Object.freeze({ floors: [], children: [], reports: [] });
 
 /** No floor window is ever open. */
 export class NoWindows implements DesktopWindows {
@@ -121,14 +141,43 @@ export class NoWindows implements DesktopWindows {
   watchChild(): void {}
   openFloor(): void {}
   toPointer(): void {}
+  sendBoards(): void {}
+  tabsFor(): TabStrip {
+    return NO_TABS;
+  }
+
+  selectTab(): void {}
+  closeTab(): void {}
+  newTab(): void {}
+  moveTab(): void {}
+  detachTab(): void {}
+  nudgeTab(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  tabMenu(): void {}
+
+  bellSources(): BellSources {
+    return NO_BELL_SOURCES;
+  }
+
+  raiseRow(): void {}
+  nudgeRow(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  newTeam(): void {}
+  newWindow(): void {}
+  closeFront(): void {}
+  stepTab(): void {}
+  moveTabToNewWindow(): void {}
+  mergeAllWindows(): void {}
+  openInBrowser(): void {}
+  openHostLog(): void {}
+  reload(): void {}
+  toggleDevTools(): void {}
+  zoom(): void {}
+  openList(): void {}
 }
 
-/** No menu, bell or Settings pane is drawn. */
-export class NoChrome implements DesktopChrome {
-  wire(): void {}
-  chrome(): void {}
-  showBoard(): void {}
-  openSettings(): void {}
-  bringTab(): void {}
-  unopened(): void {}
-}
+

@@ -3,15 +3,20 @@
 // concern's fields and work live in a part of its own module, and this class holds the order in which the
 // parts are made and started, the operations the start and the own pages call, and the orderly stop.
 
+import type { BaseWindow, WebContents } from 'electron';
 import type { BoardCheck } from '../board/board-check.js';
 import type { BoardMode } from '../board/built-in-board.js';
 import type { SettingsTab } from '../service/floor-requests.js';
 import { PRESENCE_QUIT_TIMEOUT_MS } from '../service/presence.js';
+import type { TabStrip } from '../windows/main-window.js';
 import type { HostAct } from '../windows/page-scripts.js';
+import type { ListKind } from '../windows/policy.js';
 import { themeSourceOf } from '../windows/theme.js';
+import type { TrayView } from '../windows/tray.js';
 import { BOARD_KEY, BUILT_IN_BOARD_KEY, GUEST_POLL_MS } from './constants.js';
 import { DesktopBoard } from './desktop-board.js';
 import { DesktopBuiltIn } from './desktop-built-in.js';
+import type { AboutLink, Preferences, TrayAction } from './desktop-chrome.js';
 import { DesktopContext } from './desktop-context.js';
 import { DesktopKeys } from './desktop-keys.js';
 import { holdMeetings } from './desktop-meetings.js';
@@ -26,7 +31,7 @@ import type {
   DesktopWindows,
 } from './desktop-seams.js';
 import type { ConnectState, DesktopPaths, DesktopServices, KeyAnswer } from './desktop-types.js';
-import { appearanceOf } from './settings.js';
+import { appearanceOf, type Appearance, type OpenFloorsIn } from './settings.js';
 
 export class Desktop {
   readonly #context: DesktopContext;
@@ -147,6 +152,178 @@ export class Desktop {
 
   showWindow(): void {
     this.#board.showWindow();
+  }
+
+  // ---- Floor windows and tabs ----
+
+  /** Opens the first remembered floor window and begins the way to the board. */
+  openWindow(): void {
+    this.#windows.openWindow();
+  }
+
+  /** The asking floor window's tab strip; the empty strip for any other page. */
+  tabsFor(page: WebContents): TabStrip {
+    return this.#windows.tabsFor(page);
+  }
+
+  selectTab(page: WebContents, tab: number): void {
+    this.#windows.selectTab(page, tab);
+  }
+
+  /** Closes a tab of the asking window; its only tab closes the window. */
+  closeTab(page: WebContents, tab: number): void {
+    this.#windows.closeTab(page, tab);
+  }
+
+  /** The strip's +: the front floor again in a new tab (of the window used last for another page). */
+  newTab(page: WebContents): void {
+    this.#windows.newTab(page);
+  }
+
+  moveTab(page: WebContents, tab: number, index: number): void {
+    this.#windows.moveTab(page, tab, index);
+  }
+
+  /** A tab dropped off its strip at a point of the screen becomes a window of its own there. */
+  detachTab(page: WebContents, tab: number, x: number, y: number): void {
+    this.#windows.detachTab(page, tab, x, y);
+  }
+
+  /** Nudges every desk with something waiting on a tab's floor; settles once its page has been asked. */
+  nudgeTab(page: WebContents, tab: number): Promise<void> {
+    return this.#windows.nudgeTab(page, tab);
+  }
+
+  tabMenu(page: WebContents, tab: number): void {
+    this.#windows.tabMenu(page, tab);
+  }
+
+  // The menu's acts on the window it was used in (none: the window used last, where that applies).
+
+  newWindow(window: BaseWindow | null, opening: 'tab' | 'window'): void {
+    this.#windows.newWindow(window, opening);
+  }
+
+  newTeam(window: BaseWindow | null): void {
+    this.#windows.newTeam(window);
+  }
+
+  closeFront(window: BaseWindow | null): void {
+    this.#windows.closeFront(window);
+  }
+
+  stepTab(window: BaseWindow | null, step: 1 | -1): void {
+    this.#windows.stepTab(window, step);
+  }
+
+  moveTabToNewWindow(window: BaseWindow | null): void {
+    this.#windows.moveTabToNewWindow(window);
+  }
+
+  mergeAllWindows(window: BaseWindow | null): void {
+    this.#windows.mergeAllWindows(window);
+  }
+
+  openInBrowser(): void {
+    this.#windows.openInBrowser();
+  }
+
+  /** The host's log in the system's application for it; before any log, a message box says why. */
+  async openHostLog(): Promise<void> {
+    await this.#windows.openHostLog();
+  }
+
+  reload(window: BaseWindow | null): void {
+    this.#windows.reload(window);
+  }
+
+  toggleDevTools(window: BaseWindow | null): void {
+    this.#windows.toggleDevTools(window);
+  }
+
+  /** Zooms the page the window shows by whole steps; none is actual size. */
+  zoom(window: BaseWindow | null, steps: number | null): void {
+    this.#windows.zoom(window, steps);
+  }
+
+  openList(window: BaseWindow | null, kind: ListKind): void {
+    this.#windows.openList(window, kind);
+  }
+
+  // ---- The bell, the menus, the Settings pane and updates ----
+
+  /** The bell panel's record as the bell holds it. */
+  get trayView(): TrayView {
+    return this.#chrome.trayView;
+  }
+
+  trayAct(page: WebContents, action: TrayAction): void {
+    this.#chrome.trayAct(page, action);
+  }
+
+  /** Brings forward what a panel row names; a row that has gone does nothing and the panel stays open. */
+  trayRaise(page: WebContents, id: string): void {
+    this.#chrome.trayRaise(page, id);
+  }
+
+  /** Nudges what a panel row names; settles once the pages have been asked. */
+  trayNudge(page: WebContents, id: string): Promise<void> {
+    return this.#chrome.trayNudge(page, id);
+  }
+
+  traySize(page: WebContents, height: number): void {
+    this.#chrome.traySize(page, height);
+  }
+
+  /** Shows the Settings pane, opening it when it is closed. */
+  openSettings(): void {
+    this.#chrome.openSettings();
+  }
+
+  settingsTop(page: WebContents, height: number): void {
+    this.#chrome.settingsTop(page, height);
+  }
+
+  settingsTab(page: WebContents, tab: SettingsTab): void {
+    this.#chrome.settingsTab(page, tab);
+  }
+
+  /** The Settings page's record, made afresh. */
+  get preferences(): Preferences {
+    return this.#chrome.preferences;
+  }
+
+  setOpenFloorsIn(opening: OpenFloorsIn): Preferences {
+    return this.#chrome.setOpenFloorsIn(opening);
+  }
+
+  setAppearance(appearance: Appearance): Preferences {
+    return this.#chrome.setAppearance(appearance);
+  }
+
+  /** About's links: none when the browser opened the address, else the words for the person. */
+  openLink(link: AboutLink): Promise<string | null> {
+    return this.#chrome.openLink(link);
+  }
+
+  /** The update row's button. */
+  updateAct(): Promise<void> {
+    return this.#chrome.updateAct();
+  }
+
+  /** The menu's update item. */
+  menuUpdateAct(): Promise<void> {
+    return this.#chrome.menuUpdateAct();
+  }
+
+  /** The person declined moving into the Applications folder: not offered again at later launches. */
+  declineMove(): void {
+    this.#chrome.declineMove();
+  }
+
+  /** The updater, the service side or a joined board changed: Settings is told, the menu and the bell redrawn. */
+  updatesChanged(): void {
+    this.#chrome.updatesChanged();
   }
 
   // ---- The stop at a quit ----

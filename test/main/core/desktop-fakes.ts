@@ -11,10 +11,14 @@ import type { FoundBoard } from '../../../src/main/board/local-board.js';
 import { UNINSPECTED, type Machine } from '../../../src/main/board/machine.js';
 import type { SetupView } from '../../../src/main/board/setup.js';
 import { Supervisor, type ProcessLaunch, type ProcessState, type SupervisorOptions } from '../../../src/main/board/supervisor.js';
+import { NO_TABS } from '../../../src/main/core/constants.js';
 import type { DesktopClock } from '../../../src/main/core/desktop-clock.js';
 import type { DesktopContext } from '../../../src/main/core/desktop-context.js';
 import { IdleHost } from '../../../src/main/core/desktop-neighbours.js';
+import type { BaseWindow } from 'electron';
 import type {
+  BellRow,
+  BellSources,
   DesktopChrome,
   DesktopLinks,
   DesktopNeighbours,
@@ -23,12 +27,16 @@ import type {
   PresencePart,
   ProcessSupervisor,
   ScriptPage,
+  ServiceWords,
   SetupPart,
 } from '../../../src/main/core/desktop-seams.js';
+import { NO_SERVICE_SETTINGS, type Preferences } from '../../../src/main/core/desktop-chrome.js';
+import { EMPTY_TRAY_VIEW, type TrayView } from '../../../src/main/windows/tray.js';
 import type { ConnectState, DesktopPaths, DesktopServices, HostView } from '../../../src/main/core/desktop-types.js';
 import { Desktop } from '../../../src/main/core/desktop.js';
 import type { PresenceSetup } from '../../../src/main/service/presence.js';
 import type { BoardHandle } from '../../../src/main/service/tunnel.js';
+import type { TabStrip } from '../../../src/main/windows/main-window.js';
 import type { WindowPlace } from '../../../src/main/windows/window-bounds.js';
 
 /** The board package beside the application, its server found as the application finds it. */
@@ -139,6 +147,15 @@ export class ManualClock implements DesktopClock {
     }
     this.time = until;
   }
+}
+
+/** One turn of the event loop, answers from other processes included. */
+export const flush = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** Lets the event loop turn until the condition holds (a bounded number of turns), and fails otherwise. */
+export async function until(holds: () => boolean, turns = 2000): Promise<void> {
+  for (let turn = 0; turn < turns && !holds(); turn += 1) await flush();
+  if (!holds()) throw new Error(`the condition did not hold within ${turns} turns`);
 }
 
 /** Ends every wait of `ms` as it comes, until the log has an entry starting with `entry`. */
@@ -328,10 +345,104 @@ export class FakeWindows implements DesktopWindows {
     this.#log.add('windows to-pointer');
   }
 
+  sendBoards(): void {
+    this.#log.add('windows send-boards');
+  }
+
+  // The tab strip's requests: no strip, no tab.
+  tabsFor(): TabStrip {
+    return NO_TABS;
+  }
+
+  selectTab(): void {}
+  closeTab(): void {}
+  newTab(): void {}
+  moveTab(): void {}
+  detachTab(): void {}
+  async nudgeTab(): Promise<void> {}
+  tabMenu(): void {}
+
+  /** What the bell lists and counts; the test sets it. */
+  bell: BellSources = { floors: [], children: [], reports: [] };
+
+  bellSources(): BellSources {
+    return this.bell;
+  }
+
+  raiseRow(row: BellRow): void {
+    this.#log.add(`windows raise ${rowWords(row)}`);
+  }
+
+  async nudgeRow(row: BellRow): Promise<void> {
+    this.#log.add(`windows nudge ${rowWords(row)}`);
+  }
+
+  /** The strip of a floor window was pushed again, as a floor window tells the bell. */
+  redrawn(): void {
+    this.#links?.chrome.attentionChanged();
+  }
+
+  #act(what: string, window?: BaseWindow | null, more = ''): void {
+    const which = window === undefined ? '' : ` ${window === null ? 'none' : `#${window.id}`}`;
+    this.#log.add(`windows ${what}${which}${more}`);
+  }
+
+  newTeam(window: BaseWindow | null): void {
+    this.#act('new-team', window);
+  }
+
+  newWindow(window: BaseWindow | null, opening: string): void {
+    this.#act('new-window', window, ` ${opening}`);
+  }
+
+  closeFront(window: BaseWindow | null): void {
+    this.#act('close-front', window);
+  }
+
+  stepTab(window: BaseWindow | null, step: number): void {
+    this.#act('step-tab', window, ` ${step}`);
+  }
+
+  moveTabToNewWindow(window: BaseWindow | null): void {
+    this.#act('move-tab-to-new-window', window);
+  }
+
+  mergeAllWindows(window: BaseWindow | null): void {
+    this.#act('merge-all-windows', window);
+  }
+
+  openInBrowser(): void {
+    this.#act('open-in-browser');
+  }
+
+  openHostLog(): void {
+    this.#act('open-host-log');
+  }
+
+  reload(window: BaseWindow | null): void {
+    this.#act('reload', window);
+  }
+
+  toggleDevTools(window: BaseWindow | null): void {
+    this.#act('toggle-devtools', window);
+  }
+
+  zoom(window: BaseWindow | null, steps: number | null): void {
+    this.#act('zoom', window, ` ${steps ?? 'reset'}`);
+  }
+
+  openList(window: BaseWindow | null, kind: string): void {
+    this.#act('open-list', window, ` ${kind}`);
+  }
+
   /** A tab's floor failed to load, as a floor window reports it. */
   lose(url: string, reason: string): void {
     this.#links?.board.floorLost(url, reason);
   }
+}
+
+function rowWords(row: BellRow): string {
+  return row.kind === 'tab' ? `tab ${row.tab} of ${row.window}` : `${row.kind} ${row.window}`;
 }
 
 export class FakeChrome implements DesktopChrome {
@@ -362,6 +473,47 @@ export class FakeChrome implements DesktopChrome {
 
   unopened(address: string): void {
     this.#log.add(`chrome unopened ${address}`);
+  }
+
+  attentionChanged(): void {
+    this.#log.add('chrome attention');
+  }
+
+  async tell(notice: { readonly message: string }): Promise<boolean> {
+    this.#log.add(`chrome tell ${notice.message}`);
+    return false;
+  }
+
+  readonly trayView: TrayView = EMPTY_TRAY_VIEW;
+  trayAct(): void {}
+  trayRaise(): void {}
+  async trayNudge(): Promise<void> {}
+  traySize(): void {}
+  settingsTop(): void {}
+  settingsTab(): void {}
+
+  get preferences(): Preferences {
+    return { openFloorsIn: 'tab', appearance: 'auto', update: { version: '', detail: '', action: null, label: null }, ...NO_SERVICE_SETTINGS, bakedService: null };
+  }
+
+  setOpenFloorsIn(): Preferences {
+    return this.preferences;
+  }
+
+  setAppearance(): Preferences {
+    return this.preferences;
+  }
+
+  async openLink(): Promise<string | null> {
+    return null;
+  }
+
+  async updateAct(): Promise<void> {}
+  async menuUpdateAct(): Promise<void> {}
+  declineMove(): void {}
+
+  updatesChanged(): void {
+    this.#log.add('chrome updates-changed');
   }
 }
 
@@ -409,6 +561,20 @@ export class FakeService implements DesktopServiceSide {
   async guestBoardAsked(board: string): Promise<void> {
     this.#log.add(`service guest ${board}`);
   }
+
+  /** What the service side says; the test sets it. */
+  said: ServiceWords = { brief: 'Off', guests: [], settings: { ...NO_SERVICE_SETTINGS, serviceSite: 'http://127.0.0.1:9' } };
+
+  words(): ServiceWords {
+    return this.said;
+  }
+
+  async readOwnBoards(): Promise<void> {
+    this.#log.add('service read-own-boards');
+  }
+
+  boardsShown = 'void "boards"';
+  sharingShown = 'void "sharing"';
 }
 
 export class FakeSetup implements SetupPart {
@@ -571,6 +737,14 @@ export interface HarnessOptions {
   readonly keysFor?: (board: string, machine: Machine) => Promise<readonly string[]>;
   readonly machine?: Partial<Machine>;
   readonly neighbours?: Partial<DesktopNeighbours>;
+  /** The updater; by default one that only looks, finding nothing. */
+  readonly updates?: DesktopServices['updates'];
+  /** The system folder dialog; by default every dialog is cancelled. */
+  readonly pickFolder?: DesktopServices['pickFolder'];
+  /** Paths in place of the harness's own (the host's script, for one). */
+  readonly paths?: Partial<DesktopPaths>;
+  /** Windows are made shown; by default they are kept hidden. */
+  readonly shown?: boolean;
 }
 
 export interface Harness {
@@ -614,6 +788,7 @@ export function harness(t: TestContext, options: HarnessOptions = {}): Harness {
     boardLog: path.join(dir, 'data', 'logs', 'board.log'),
     tunnelLog: path.join(dir, 'data', 'logs', 'tunnel.log'),
     trayIcons: 'icons',
+    ...options.paths,
   };
   if (options.settings !== undefined) {
     mkdirSync(path.dirname(paths.settings), { recursive: true });
@@ -636,15 +811,15 @@ export function harness(t: TestContext, options: HarnessOptions = {}): Harness {
     computerName: 'Test box',
     home,
     phones: true,
-    hidden: true,
+    hidden: options.shown !== true,
     standInTray: true,
     boardPort: 6724,
     quit: () => log.add('quit'),
-    pickFolder: async () => ({ canceled: true, filePaths: [] }),
+    pickFolder: options.pickFolder ?? (async () => ({ canceled: true, filePaths: [] })),
     localBoard: 'http://localhost:8787',
     findBoard: options.findBoard ?? (async () => null),
     keysFor: options.keysFor ?? (async () => []),
-    updates: { look: async () => { log.add('updates look'); return null; } } as never,
+    updates: options.updates ?? ({ look: async () => { log.add('updates look'); return null; } } as never),
     service: options.service === true ? { api: 'http://127.0.0.1:9', site: 'http://127.0.0.1:9' } : null,
     bakedService: null,
   };
@@ -717,7 +892,8 @@ export function harness(t: TestContext, options: HarnessOptions = {}): Harness {
     dir,
     paths,
     host,
-    windows: need(windows as FakeWindows | null, 'windows'),
+    // Undefined when the test put a windows part of its own in place.
+    windows: windows as unknown as FakeWindows,
     credentials,
     setup: need(setup as FakeSetup | null, 'setup'),
     service: () => need(service, 'service side'),

@@ -1,0 +1,427 @@
+// The floor windows: their list in the order of use, the first one opened at start and the remembered
+// others once the board's floor shows, every window's place and tabs remembered for the next launch,
+// floors opened in new tabs and windows, the tab strip's requests, and the menu items that act on the
+// window in use. Moving tabs between windows, and the board's own windows (meeting rooms, desks' popouts,
+// the two lists), have modules of their own beside this one.
+//
+// Windows and tabs are found again by their id or page at each request, so a request for one that has gone
+// does nothing. The board stays shown while any floor window or any of the board's own windows is open.
+
+import { screen, shell, type BaseWindow, type BrowserWindow, type WebContents } from 'electron';
+import { existsSync } from 'node:fs';
+import { MainWindow, type FloorTab, type TabSpec, type TabStrip } from '../windows/main-window.js';
+import { hostLogNotice } from '../windows/notices.js';
+import { floorPage, openingOf, webOrigin, type ListKind, type Opening } from '../windows/policy.js';
+import { pageGuard } from '../windows/security.js';
+import { cascade, reachable, type Rect, type WindowPlace } from '../windows/window-bounds.js';
+import { IPC, NO_TABS, ZOOM_STEP } from './constants.js';
+import { BoardWindows, type WindowGuard } from './desktop-children.js';
+import type { DesktopContext } from './desktop-context.js';
+import { askNewTeam, contentsOf, floorPageScript } from './desktop-page-acts.js';
+import type { BellRow, BellSources, DesktopLinks, DesktopWindows, ScriptPage } from './desktop-seams.js';
+import { mergeInto, popTabMenu, toNewWindow, type FloorList } from './desktop-tabs.js';
+import type { ConnectState } from './desktop-types.js';
+import { openFloorsIn } from './settings.js';
+
+/** The floor a window or tab opens on when nothing else is named. */
+const HOME_FLOOR = '/';
+
+export interface DesktopWindowsSetup {
+  /** The page rules' window bookkeeping and the system browser; the application's own unless given. */
+  readonly guard?: WindowGuard;
+  /** Opens a file in the system's default application for it. */
+  readonly openPath?: (file: string) => Promise<string>;
+}
+
+export class DesktopWindowsPart implements DesktopWindows {
+  readonly #context: DesktopContext;
+  readonly #guard: WindowGuard;
+  readonly #openPath: (file: string) => Promise<string>;
+  readonly #children: BoardWindows;
+  #links: DesktopLinks | null = null;
+  /** What the tab moves ask of the list. */
+  readonly #list: FloorList = {
+    windows: () => this.#windows,
+    addWindow: (bounds, tabs, selected) => this.#addWindow(bounds, tabs, selected),
+    remember: (closing) => this.#remember(closing),
+  };
+  /** The open floor windows, the one used least recently first. */
+  #windows: MainWindow[] = [];
+  /** The places remembered from the last launch beyond the first, waiting for the floor to show. */
+  #restoring: readonly WindowPlace[] = [];
+
+  constructor(context: DesktopContext, setup: DesktopWindowsSetup = {}) {
+    this.#context = context;
+    this.#guard = setup.guard ?? pageGuard;
+    this.#openPath = setup.openPath ?? ((file) => shell.openPath(file));
+    this.#children = new BoardWindows({
+      guard: this.#guard,
+      hidden: context.services.hidden,
+      board: () => this.#links?.board.board ?? null,
+      changed: () => this.#links?.chrome.attentionChanged(),
+      closed: () => this.#leaveWhenAlone(),
+    });
+  }
+
+  wire(links: DesktopLinks): void {
+    this.#links = links;
+  }
+
+  get hasWindow(): boolean {
+    return this.#windows.length > 0;
+  }
+
+  pushState(state: ConnectState): void {
+    for (const win of this.#windows) {
+      if (!win.page.isDestroyed()) win.page.send(IPC.state, state);
+    }
+  }
+
+  // ---- Opening, showing and remembering ----
+
+  /** Opens the first remembered window (or one on "/" at the default size) and begins the board course. */
+  openWindow(): void {
+    const [first, ...rest] = this.#context.settings.windows ?? [];
+    if (first === undefined) this.#addWindow(null, [HOME_FLOOR], 0);
+    else this.#addWindow(this.#onScreen(first.bounds), first.tabs, first.selected);
+    this.#restoring = rest;
+    this.#linked().board.begin();
+  }
+
+  /** Shows every floor window, the least recently used first, which leaves the one used last in front. */
+  showAll(): void {
+    if (this.#context.services.hidden) return;
+    for (const win of this.#windows) {
+      if (win.window.isMinimized()) win.window.restore();
+      win.window.show();
+    }
+  }
+
+  showFloors(): void {
+    const board = this.#linked().board.board;
+    if (board === null) return;
+    for (const win of this.#windows) win.showFloor(board);
+  }
+
+  restore(): void {
+    const places = this.#restoring;
+    this.#restoring = [];
+    for (const place of places) this.#addWindow(this.#onScreen(place.bounds), place.tabs, place.selected);
+  }
+
+  leaveFloors(): void {
+    for (const win of this.#windows) win.leaveFloor();
+  }
+
+  /** Every open window's place in the order of use, leaving out `closing` unless it is the only one, then
+   * the places not yet restored. */
+  places(closing?: MainWindow): WindowPlace[] {
+    const open = this.#windows.filter((win) => win !== closing || this.#windows.length === 1);
+    return [...open.map((win) => win.place), ...this.#restoring];
+  }
+
+  /** Tells every floor page its scripts again: the row of boards, the sharing, the list keys, the host. */
+  sendBoards(): void {
+    for (const win of this.#windows) win.sendBoards();
+  }
+
+  // ---- Floors opened again ----
+
+  /** A floor a board page asked to open elsewhere: beside the asking page's window, else the one used last;
+   * with no floor window open (a board window asked) in a new floor window. */
+  openFloor(floor: string, disposition: string, opener: WebContents): void {
+    const from = this.#listed(MainWindow.forFloorPage(opener)) ?? this.#latest();
+    if (from === null) {
+      this.#addWindow(null, [floor], 0);
+      return;
+    }
+    this.#open(from, floor, openingOf(disposition, openFloorsIn(this.#context.settings)));
+  }
+
+  /** The floor in front again, in a new window or a new tab; with no floor window open, nothing. */
+  newWindow(window: BaseWindow | null, opening: 'tab' | 'window'): void {
+    if (this.#linked().board.board === null) return;
+    const from = this.#windowOf(window) ?? this.#latest();
+    if (from !== null) this.#open(from, from.floor, opening);
+  }
+
+  newTeam(window: BaseWindow | null): void {
+    const board = this.#linked().board.board;
+    if (board === null) return;
+    const main = this.#windowOf(window) ?? this.#latest();
+    if (main === null) return;
+    const active = main.active;
+    if (floorPage(active.getURL(), webOrigin(board)) !== null) {
+      this.#context.background(askNewTeam(main, active), 'New Team could not be asked for');
+      return;
+    }
+    const page = main.addTab(HOME_FLOOR, true).view?.webContents;
+    page?.once('did-finish-load', () => {
+      this.#context.background(askNewTeam(main, page), 'New Team could not be asked for');
+    });
+  }
+
+  // ---- The tab strip's requests ----
+
+  tabsFor(page: WebContents): TabStrip {
+    return this.#windowShowing(page)?.strip ?? NO_TABS;
+  }
+
+  selectTab(page: WebContents, id: number): void {
+    const found = this.#tabAt(page, id);
+    found?.win.select(found.tab);
+  }
+
+  closeTab(page: WebContents, id: number): void {
+    const found = this.#tabAt(page, id);
+    found?.win.closeTab(found.tab);
+  }
+
+  /** The strip's +: a page that is no floor window's opens its tab in the window used last. */
+  newTab(page: WebContents): void {
+    this.newWindow(this.#windowShowing(page)?.window ?? null, 'tab');
+  }
+
+  moveTab(page: WebContents, id: number, index: number): void {
+    const found = this.#tabAt(page, id);
+    found?.win.move(found.tab, index);
+  }
+
+  /** A tab dragged off its strip and dropped at a point of the screen; a point that is not finite counts
+   * as none. */
+  detachTab(page: WebContents, id: number, x: number, y: number): void {
+    const found = this.#tabAt(page, id);
+    if (found === null) return;
+    const at = Number.isFinite(x) && Number.isFinite(y) ? { x, y } : null;
+    toNewWindow(this.#list, found.win, found.tab, at);
+  }
+
+  async nudgeTab(page: WebContents, id: number): Promise<void> {
+    await this.#tabAt(page, id)?.tab.nudgeAll();
+  }
+
+  tabMenu(page: WebContents, id: number): void {
+    const found = this.#tabAt(page, id);
+    if (found !== null) popTabMenu(this.#list, found.win, found.tab);
+  }
+
+  // ---- The menu's acts on the window in use ----
+
+  /** Closes the front tab of a floor window showing the board, else the window itself. */
+  closeFront(window: BaseWindow | null): void {
+    if (window === null) return;
+    const win = this.#windowOf(window);
+    if (win !== null && win.board !== null) {
+      win.closeTab(win.selected);
+      return;
+    }
+    if (!window.isDestroyed()) window.close();
+  }
+
+  stepTab(window: BaseWindow | null, step: 1 | -1): void {
+    this.#windowOf(window)?.step(step);
+  }
+
+  moveTabToNewWindow(window: BaseWindow | null): void {
+    const win = this.#windowOf(window);
+    if (win !== null) toNewWindow(this.#list, win, win.selected, null);
+  }
+
+  /** Every tab of every other floor window moves in, each after the front tab and into the front. */
+  mergeAllWindows(window: BaseWindow | null): void {
+    const into = this.#windowOf(window) ?? this.#latest();
+    if (into !== null) mergeInto(this.#list, into);
+  }
+
+  reload(window: BaseWindow | null): void {
+    this.#contentsOf(window)?.reload();
+  }
+
+  toggleDevTools(window: BaseWindow | null): void {
+    this.#contentsOf(window)?.toggleDevTools();
+  }
+
+  /** Actual size with none, else the given number of zoom steps from the page's zoom now. */
+  zoom(window: BaseWindow | null, steps: number | null): void {
+    const page = this.#contentsOf(window);
+    if (page === null) return;
+    page.setZoomLevel(steps === null ? 0 : page.getZoomLevel() + steps * ZOOM_STEP);
+  }
+
+  openList(window: BaseWindow | null, kind: ListKind): void {
+    this.#children.openList(this.#windowOf(window) ?? this.#latest(), kind);
+  }
+
+  openInBrowser(): void {
+    const board = this.#linked().board.board;
+    if (board !== null) this.#guard.openOutside(board);
+  }
+
+  /** The host's log in the system's application for it, not waited for; before any log, why there is none. */
+  openHostLog(): Promise<boolean> | undefined {
+    const file = this.#context.paths.hostLog;
+    if (existsSync(file)) {
+      this.#context.background(this.#openPath(file), 'The host log could not be opened');
+      return undefined;
+    }
+    const { chrome, host } = this.#linked();
+    return chrome.tell(hostLogNotice(host.hostView().detail));
+  }
+
+  // ---- The bell ----
+
+  bellSources(): BellSources {
+    return {
+      floors: this.#windows.map((win) => ({
+        id: win.window.id,
+        title: win.selected.title,
+        tabs: win.tabs.map((tab) => ({ id: tab.id, title: tab.title, attention: tab.attention })),
+      })),
+      children: this.#children.sources(),
+      reports: [...this.#windows.flatMap((win) => win.reports), ...this.#children.reports()],
+    };
+  }
+
+  raiseRow(row: BellRow): void {
+    if (row.kind === 'child') {
+      const child = this.#children.get(row.window);
+      if (child !== null) this.toPointer(child.window);
+      return;
+    }
+    const win = this.#windows.find((one) => one.window.id === row.window);
+    if (win === undefined) return;
+    if (row.kind === 'tab') {
+      const tab = win.tabs.find((one) => one.id === row.tab);
+      if (tab === undefined) return;
+      win.select(tab);
+    }
+    this.toPointer(win.window);
+  }
+
+  async nudgeRow(row: BellRow): Promise<void> {
+    if (row.kind === 'child') {
+      await this.#children.get(row.window)?.watch.nudgeAll();
+      return;
+    }
+    const win = this.#windows.find((one) => one.window.id === row.window);
+    if (row.kind === 'window') await win?.nudgeAll();
+    else await win?.tabs.find((one) => one.id === row.tab)?.nudgeAll();
+  }
+
+  // ---- The board's own windows ----
+
+  watchChild(window: BrowserWindow): void {
+    this.#children.watch(window);
+  }
+
+  toPointer(window: BrowserWindow): void {
+    this.#children.toPointer(window);
+  }
+
+  meetingRooms(): readonly ScriptPage[] {
+    return this.#children.meetingRooms();
+  }
+
+  closeChildren(): void {
+    this.#children.closeAll();
+  }
+
+  // ---- Inside ----
+
+  /** Makes a floor window, follows its focus and closing, and shows the board's floor in it when one is
+   * shown. */
+  #addWindow(bounds: Rect | null, tabs: readonly TabSpec[], selected: number): MainWindow {
+    const { paths, services } = this.#context;
+    const win = new MainWindow({
+      page: paths.page,
+      bridge: paths.bridge,
+      bounds,
+      tabs,
+      selected,
+      hidden: services.hidden,
+      onFloorLost: (url, reason) => this.#linked().board.floorLost(url, reason),
+      onAttention: () => this.#links?.chrome.attentionChanged(),
+      boards: () => {
+        const { host, service } = this.#linked();
+        return floorPageScript(host, service, this.#context.neighbours.platform === 'darwin');
+      },
+    });
+    this.#windows.push(win);
+    win.window.on('focus', () => {
+      if (!this.#windows.includes(win)) return;
+      this.#windows = [...this.#windows.filter((one) => one !== win), win];
+    });
+    win.window.on('close', () => this.#remember(win));
+    win.window.once('closed', () => {
+      this.#windows = this.#windows.filter((one) => one !== win);
+      this.#leaveWhenAlone();
+      this.#linked().chrome.chrome();
+    });
+    const { board, chrome } = this.#linked();
+    if (board.board !== null) win.showFloor(board.board);
+    chrome.chrome();
+    return win;
+  }
+
+  /** A window starting to close, outside a quit: the remembered windows are written without it, unless it
+   * is the last, which is remembered with its tabs as they are. */
+  #remember(closing: MainWindow): void {
+    const context = this.#context;
+    if (context.quitting) return;
+    try {
+      context.remember({ windows: this.places(closing) });
+    } catch (error) {
+      context.report('The floor windows could not be remembered', error);
+    }
+  }
+
+  /** The last of every floor window and board window has closed: the board is left with nothing to say. */
+  #leaveWhenAlone(): void {
+    const board = this.#links?.board;
+    if (board === undefined || this.#windows.length > 0 || this.#children.size > 0) return;
+    if (board.board !== null) board.disconnect();
+  }
+
+  #open(from: MainWindow, floor: string, opening: Opening): void {
+    if (opening === 'window') this.#addWindow(cascade(from.window.getNormalBounds()), [floor], 0);
+    else from.addTab(floor, opening === 'tab');
+  }
+
+  #onScreen(bounds: Rect): Rect | null {
+    return reachable(bounds, screen.getAllDisplays().map((display) => display.workArea)) ? bounds : null;
+  }
+
+  #latest(): MainWindow | null {
+    return this.#windows.at(-1) ?? null;
+  }
+
+  #listed(win: MainWindow | null): MainWindow | null {
+    return win !== null && this.#windows.includes(win) ? win : null;
+  }
+
+  /** The floor window that a top-level window is. */
+  #windowOf(window: BaseWindow | null): MainWindow | null {
+    if (window === null) return null;
+    return this.#windows.find((win) => win.window === window) ?? null;
+  }
+
+  /** The floor window whose own page this is. */
+  #windowShowing(page: WebContents): MainWindow | null {
+    return this.#listed(MainWindow.forOwnPage(page));
+  }
+
+  #tabAt(page: WebContents, id: number): { win: MainWindow; tab: FloorTab } | null {
+    const win = this.#windowShowing(page);
+    const tab = win?.tabs.find((one) => one.id === id);
+    return win === null || tab === undefined ? null : { win, tab };
+  }
+
+  #contentsOf(window: BaseWindow | null): WebContents | null {
+    return contentsOf(window, this.#windowOf(window));
+  }
+
+  #linked(): DesktopLinks {
+    if (this.#links === null) throw new Error('The floor windows were asked before the state’s parts were wired.');
+    return this.#links;
+  }
+}

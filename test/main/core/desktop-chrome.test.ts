@@ -1,0 +1,477 @@
+// The application state's bell, menu, Settings pane and updates: the chrome part on the Electron stand-in,
+// with recording fakes for the floor windows, the host and the service side, and the real updater over a
+// source the test drives.
+import assert from 'node:assert/strict';
+import { EventEmitter, once } from 'node:events';
+import { beforeEach, describe, test, type TestContext } from 'node:test';
+import { BrowserWindow, clipboard, Menu } from 'electron';
+import { standIn } from '../../../stand-ins/electron/index.js';
+import { ABOUT_LINKS, IPC } from '../../../src/main/core/constants.js';
+import { DesktopChromePart, NO_SERVICE_SETTINGS } from '../../../src/main/core/desktop-chrome.js';
+import { Updater, type UpdateSource } from '../../../src/main/updates/updates.js';
+import type { AttentionReport, Level } from '../../../src/main/windows/attention.js';
+import { LINK_NOT_OPENED } from '../../../src/main/windows/notices.js';
+import type { HostViewFields } from '../../../src/main/windows/page-scripts.js';
+import type { FloorWindowSource } from '../../../src/main/windows/tray-entries.js';
+import { AppTray, StandInTray, type AppTraySetup, type TrayView } from '../../../src/main/windows/tray.js';
+import { harness, type Harness, type HarnessOptions } from './desktop-fakes.js';
+
+const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** What the bell was given at each update. */
+interface Given {
+  readonly host: HostViewFields;
+  readonly view: TrayView;
+  readonly level: Level | null;
+}
+
+class RecordedBell extends AppTray {
+  readonly given: Given[] = [];
+
+  override update(host: HostViewFields, view: TrayView, level: Level | null): void {
+    this.given.push({ host, view, level });
+    super.update(host, view, level);
+  }
+}
+
+/** An update source the test moves through its events; what the updater asked of it is logged. */
+class ScriptedSource extends EventEmitter implements UpdateSource {
+  constructor(readonly calls: string[]) {
+    super();
+  }
+
+  setFeedURL(): void {}
+
+  checkForUpdates(): void {
+    this.calls.push('check');
+  }
+
+  quitAndInstall(): void {
+    this.calls.push('install');
+  }
+
+  ready(version = '1.5.0'): void {
+    this.emit('update-downloaded', {}, '', version);
+  }
+}
+
+interface Chrome {
+  readonly h: Harness;
+  readonly bell: RecordedBell;
+  readonly tray: StandInTray;
+  readonly source: ScriptedSource;
+  /** What the updater and its source did, in order. */
+  readonly calls: string[];
+  /** Opens the bell's panel as a click on the bell does, and gives its page. */
+  readonly panel: () => Electron.WebContents;
+}
+
+function chromeHarness(t: TestContext, options: HarnessOptions = {}): Chrome {
+  const calls: string[] = [];
+  const source = new ScriptedSource(calls);
+  let h: Harness | null = null;
+  const updates = new Updater({
+    source,
+    version: '1.4.0',
+    feed: 'https://updates.test/darwin/arm64/RELEASES.json',
+    off: null,
+    declined: false,
+    ask: () => false,
+    move: () => false,
+    firstLookMs: 0,
+    decline: () => h?.desktop.declineMove(),
+    beforeInstall: async () => {
+      calls.push('before install');
+    },
+  }, () => h?.desktop.updatesChanged());
+  let bell: RecordedBell | null = null;
+  let tray: StandInTray | null = null;
+  h = harness(t, {
+    updates,
+    ...options,
+    neighbours: {
+      platform: 'darwin',
+      chrome: (context) => new DesktopChromePart(context, {
+        bell: (setup: AppTraySetup) => (bell = new RecordedBell({
+          ...setup,
+          makeTray: (image) => (tray = setup.makeTray?.(image) as StandInTray),
+        })),
+      }),
+      ...options.neighbours,
+    },
+  });
+  assert.ok(bell !== null && tray !== null, 'the bell was made on the stand-in tray');
+  const made: { bell: RecordedBell; tray: StandInTray } = { bell, tray };
+  return {
+    h,
+    ...made,
+    source,
+    calls,
+    panel: () => {
+      if (made.bell.panelPage === null) made.tray.click();
+      const page = made.bell.panelPage;
+      assert.ok(page, 'the panel opened');
+      return page;
+    },
+  };
+}
+
+const report = (nudges: number, asking = false): AttentionReport => ({ nudges, asking, version: 1, board: { nudges, asking } });
+const badges = (): unknown[] => standIn.calls({ area: 'app', method: 'setBadgeCount' }).map((call) => call.args[0]);
+const windowOf = (page: Electron.WebContents): Electron.BrowserWindow => {
+  const window = BrowserWindow.fromWebContents(page);
+  assert.ok(window);
+  return window;
+};
+const menu = (): Electron.Menu => {
+  const shown = Menu.getApplicationMenu();
+  assert.ok(shown, 'an application menu is installed');
+  return shown;
+};
+const panes = (): BrowserWindow[] => BrowserWindow.getAllWindows().filter((window) => window.getTitle() === 'Settings');
+const otherPage = (): Electron.WebContents => new BrowserWindow({ show: false }).webContents;
+
+/** One floor window of one tab (5) and one of two tabs (7, 8), window ids 1 and 2. */
+const FLOORS: FloorWindowSource[] = [
+  { id: 1, title: 'Floor', tabs: [{ id: 5, title: 'Floor', attention: { nudges: 0, asking: false } }] },
+  {
+    id: 2,
+    title: 'Second',
+    tabs: [
+      { id: 7, title: 'Second', attention: { nudges: 3, asking: false } },
+      { id: 8, title: 'Third', attention: { nudges: 2, asking: false } },
+    ],
+  },
+];
+
+beforeEach(() => standIn.reset());
+
+describe('the bell', () => {
+  test('the whole board: the largest count wins, asking outranks nudges, one nudge shows no count', (t) => {
+    const c = chromeHarness(t);
+    const cases: [string, AttentionReport[], Level | null, number][] = [
+      ['3 and 2 nudges', [report(3), report(2)], 'nudge', 3],
+      ['one page asking', [report(4), report(0, true)], 'prompt', 0],
+      ['one nudge', [report(1)], 'nudge', 0],
+      ['no report', [], null, 0],
+    ];
+    for (const [name, reports, level, count] of cases) {
+      c.h.windows.bell = { floors: [], children: [], reports };
+      c.h.windows.redrawn();
+      assert.equal(c.bell.given.at(-1)?.level, level, name);
+      assert.equal(badges().at(-1), count, name);
+    }
+  });
+
+  test('the panel lists a one-tab window as its tab, a window of two with its tabs’ nudges added, then board windows', (t) => {
+    const c = chromeHarness(t);
+    c.h.windows.bell = { floors: FLOORS, children: [{ id: 9, kind: 'meeting', title: 'Stand-up', attention: { nudges: 0, asking: true } }], reports: [] };
+    c.h.windows.redrawn();
+    assert.deepEqual(
+      c.h.desktop.trayView.entries.map((entry) => [entry.id, entry.level, entry.badge, entry.nested]),
+      [['tab:5', null, null, false], ['window:2', 'nudge', '5', false], ['tab:7', 'nudge', '3', true], ['tab:8', 'nudge', '2', true], ['child:9', 'prompt', null, false]],
+    );
+  });
+
+  test('a redraw with nothing changed (a resize) gives the bell, the panel and the badge nothing', (t) => {
+    const c = chromeHarness(t);
+    c.h.windows.bell = { floors: FLOORS, children: [], reports: [report(2)] };
+    c.h.windows.redrawn();
+    const panel = c.panel();
+    const counts = () => [c.bell.given.length, standIn.sent(panel, IPC.tray).length, badges().length];
+    const before = counts();
+    // The windows part rebuilds its record at every strip push: an equal record is no change.
+    c.h.windows.bell = structuredClone(c.h.windows.bell);
+    c.h.windows.redrawn();
+    assert.deepEqual(counts(), before);
+  });
+
+  test('the host’s words alone change the tooltip, the panel’s host line and the Board menu’s line', (t) => {
+    const c = chromeHarness(t);
+    const panel = c.panel();
+    c.h.host.view = { kind: 'off', detail: 'Waiting for Claude Code…' };
+    c.h.host.reconcileHost();
+    c.h.desktop.updatesChanged();
+    assert.equal(c.tray.toolTip, 'Parlivant — host: Waiting for Claude Code…');
+    assert.equal((standIn.sent(panel, IPC.tray).at(-1)?.args[0] as TrayView).host, 'Waiting for Claude Code…');
+    assert.equal(c.h.desktop.trayView.host, 'Waiting for Claude Code…');
+    assert.equal(standIn.findMenuItem(menu(), 'Board', 'host-status').label, 'Host: Waiting for Claude Code…');
+  });
+
+  test('the service side’s brief and joined boards reach the panel and the menu; without a service, none', (t) => {
+    const bare = chromeHarness(t);
+    assert.equal(bare.h.desktop.trayView.service, null);
+    assert.throws(() => standIn.findMenuItem(menu(), 'Board', 'service-status'));
+    standIn.reset();
+    const c = chromeHarness(t, { service: true });
+    c.h.service().said = { brief: 'Connected', guests: ['Ann’s board: connected'], settings: NO_SERVICE_SETTINGS };
+    c.h.desktop.updatesChanged();
+    assert.equal(c.h.desktop.trayView.service, 'Connected');
+    assert.deepEqual(c.h.desktop.trayView.guests, ['Ann’s board: connected']);
+    assert.equal(standIn.findMenuItem(menu(), 'Board', 'service-status').label, 'Service: Connected');
+    assert.equal(standIn.findMenuItem(menu(), 'Board', 'guest-status-0').label, 'Ann’s board: connected');
+  });
+});
+
+describe('the panel’s requests', () => {
+  test('act only for the panel’s own page, and not before the panel first opened', (t) => {
+    const c = chromeHarness(t);
+    c.h.desktop.trayAct(otherPage(), 'quit');
+    assert.deepEqual(c.h.log.of('quit'), [], 'before the panel exists');
+    const panel = c.panel();
+    c.h.desktop.trayAct(otherPage(), 'quit');
+    c.h.windows.bell = { floors: FLOORS, children: [], reports: [] };
+    c.h.desktop.trayRaise(otherPage(), 'tab:5');
+    assert.deepEqual([...c.h.log.of('quit'), ...c.h.log.of('windows raise')], []);
+    assert.equal(windowOf(panel).isVisible(), true);
+    c.h.desktop.trayAct(panel, 'quit');
+    assert.deepEqual(c.h.log.of('quit'), ['quit']);
+    assert.equal(windowOf(panel).isVisible(), false, 'the panel hides first');
+  });
+
+  test('each act hides the panel and does its one thing', async (t) => {
+    const c = chromeHarness(t);
+    c.h.windows.hasWindow = true;
+    const panel = c.panel();
+    const cases: [string, Parameters<typeof c.h.desktop.trayAct>[1], string | null][] = [
+      ['open the floor', 'open-floor', 'windows show-all'],
+      ['open the host log', 'open-host-log', 'windows open-host-log'],
+      ['close', 'close', null],
+    ];
+    for (const [name, action, entry] of cases) {
+      windowOf(panel).show();
+      const from = c.h.log.entries.length;
+      c.h.desktop.trayAct(panel, action);
+      await turn();
+      assert.equal(windowOf(panel).isVisible(), false, name);
+      assert.deepEqual(c.h.log.entries.slice(from).filter((line) => line.startsWith('windows')), entry === null ? [] : [entry], name);
+    }
+  });
+
+  test('Restart to Update installs only with an update ready, once everything has stopped', async (t) => {
+    const c = chromeHarness(t);
+    const panel = c.panel();
+    c.h.desktop.trayAct(panel, 'restart-to-update');
+    await turn();
+    assert.deepEqual(c.calls, []);
+    c.source.ready();
+    assert.equal(c.h.desktop.trayView.updateReady, true);
+    c.h.desktop.trayAct(panel, 'restart-to-update');
+    await turn();
+    assert.deepEqual(c.calls, ['before install', 'install']);
+  });
+
+  test('trayRaise finds a moved tab in its new window; a row that has gone does nothing and the panel stays', (t) => {
+    const c = chromeHarness(t);
+    const panel = c.panel();
+    // Tab 5 has been moved from window 1 into window 2, which closed its first window.
+    c.h.windows.bell = { floors: [{ ...FLOORS[1], tabs: [...FLOORS[1].tabs, FLOORS[0].tabs[0]] }], children: [], reports: [] };
+    for (const gone of ['window:1', 'tab:6', 'child:9', 'tab:5x', 'tab:', 'desk:5']) {
+      c.h.desktop.trayRaise(panel, gone);
+      assert.equal(windowOf(panel).isVisible(), true, gone);
+    }
+    assert.deepEqual(c.h.log.of('windows raise'), []);
+    c.h.desktop.trayRaise(panel, 'tab:5');
+    assert.deepEqual(c.h.log.of('windows raise'), ['windows raise tab 5 of 2']);
+    assert.equal(windowOf(panel).isVisible(), false);
+  });
+
+  test('trayNudge nudges what the row names, keeps the panel open, and skips a row that has gone', async (t) => {
+    const c = chromeHarness(t);
+    const panel = c.panel();
+    c.h.windows.bell = { floors: FLOORS, children: [{ id: 9, kind: 'popout', title: 'Desk', attention: { nudges: 1, asking: false } }], reports: [] };
+    for (const id of ['window:2', 'tab:8', 'child:9', 'child:10', 'window:3']) await c.h.desktop.trayNudge(panel, id);
+    await c.h.desktop.trayNudge(otherPage(), 'tab:5');
+    assert.deepEqual(c.h.log.of('windows nudge'), ['windows nudge window 2', 'windows nudge tab 8 of 2', 'windows nudge child 9']);
+    assert.equal(windowOf(panel).isVisible(), true);
+  });
+
+  test('traySize takes a finite height from the panel, rounded up', (t) => {
+    const c = chromeHarness(t);
+    const panel = c.panel();
+    c.h.desktop.traySize(panel, 301.2);
+    assert.equal(windowOf(panel).getBounds().height, 302);
+    c.h.desktop.traySize(panel, Number.NaN);
+    c.h.desktop.traySize(otherPage(), 120);
+    assert.equal(windowOf(panel).getBounds().height, 302);
+  });
+});
+
+describe('the Settings pane', () => {
+  test('Settings… twice gives one pane; once it starts to close it is forgotten, and asked again a new one', async (t) => {
+    const c = chromeHarness(t, { service: true });
+    c.h.desktop.openSettings();
+    c.h.desktop.openSettings();
+    assert.equal(panes().length, 1);
+    assert.deepEqual(c.h.log.of('service read-own-boards'), ['service read-own-boards', 'service read-own-boards']);
+    const [first] = panes();
+    c.h.desktop.updatesChanged();
+    assert.deepEqual(standIn.sent(first.webContents, IPC.preferences).at(-1)?.args, [c.h.desktop.preferences]);
+    const sent = standIn.sent(first.webContents, IPC.preferences).length;
+    let whileClosing = -1;
+    first.on('close', () => {
+      c.h.desktop.updatesChanged();
+      whileClosing = standIn.sent(first.webContents, IPC.preferences).length;
+    });
+    const closed = once(first, 'closed');
+    first.close();
+    await closed;
+    assert.equal(whileClosing, sent, 'nothing is sent to a closing page');
+    c.h.desktop.openSettings();
+    assert.equal(panes().length, 1);
+    assert.notEqual(panes()[0], first);
+  });
+
+  test('settingsTop and settingsTab act only for the open pane’s own page', (t) => {
+    const c = chromeHarness(t);
+    c.h.desktop.settingsTop(otherPage(), 200);
+    c.h.desktop.openSettings();
+    const [pane] = panes();
+    const height = () => pane.getContentSize()[1];
+    const before = height();
+    c.h.desktop.settingsTop(otherPage(), 200);
+    assert.equal(height(), before);
+    c.h.desktop.settingsTop(pane.webContents, 200);
+    assert.equal(height(), 200);
+    // The pane follows the page's tab; from another page nothing happens and nothing fails.
+    c.h.desktop.settingsTab(otherPage(), 'about');
+    c.h.desktop.settingsTab(pane.webContents, 'about');
+  });
+});
+
+describe('the choices and the Settings record', () => {
+  test('without a service: the choices’ defaults, the update row, and no service rows', (t) => {
+    const c = chromeHarness(t);
+    assert.deepEqual(c.h.desktop.preferences, {
+      openFloorsIn: 'tab',
+      appearance: 'auto',
+      update: { version: '1.4.0', detail: '', action: 'check', label: 'Check Now' },
+      service: null,
+      serviceSite: null,
+      guests: [],
+      ownBoards: [],
+      bakedService: null,
+    });
+  });
+
+  test('setAppearance("dark") writes the file, sets the theme source and answers dark; setOpenFloorsIn likewise', (t) => {
+    const c = chromeHarness(t);
+    const answer = c.h.desktop.setAppearance('dark');
+    assert.equal(answer.appearance, 'dark');
+    assert.equal(c.h.file()?.appearance, 'dark');
+    assert.equal(c.h.log.entries.at(-1), 'theme dark');
+    assert.equal(c.h.desktop.setOpenFloorsIn('window').openFloorsIn, 'window');
+    assert.deepEqual(c.h.file(), { appearance: 'dark', openFloorsIn: 'window' });
+  });
+
+  test('declining the move is kept for later launches', (t) => {
+    const c = chromeHarness(t);
+    c.h.desktop.declineMove();
+    assert.equal(c.h.file()?.moveDeclined, true);
+  });
+});
+
+describe('links and notices', () => {
+  test('openLink: none when the browser opens it; with no browser, the words and the address on the clipboard', async (t) => {
+    const c = chromeHarness(t);
+    assert.equal(await c.h.desktop.openLink('site'), null);
+    assert.deepEqual(standIn.calls({ area: 'shell', method: 'openExternal' }).map((call) => call.args[0]), [ABOUT_LINKS.site]);
+    standIn.failShell('openExternal', 'no browser is set');
+    t.mock.method(console, 'warn', () => undefined);
+    assert.equal(await c.h.desktop.openLink('github'), LINK_NOT_OPENED);
+    assert.equal(await clipboard.readText(), ABOUT_LINKS.github);
+  });
+
+  test('an address the browser did not open is copied and said in a message box', async (t) => {
+    const c = chromeHarness(t);
+    const shown = new Promise<Electron.MessageBoxOptions>((resolve) => {
+      standIn.answerDialog('message', (options) => {
+        resolve(options);
+        return 0;
+      });
+    });
+    c.h.requests.emit('unopened', 'https://board.example/?needs=1');
+    const options = await shown;
+    assert.equal(await clipboard.readText(), 'https://board.example/?needs=1');
+    assert.equal(options.message, 'Your web browser didn’t open.');
+    assert.deepEqual(options.buttons, ['OK']);
+  });
+});
+
+describe('updates', () => {
+  test('the menu item reads Restart to Update once ready and restarts at once, without a message box', async (t) => {
+    const c = chromeHarness(t);
+    c.source.ready();
+    const item = standIn.findMenuItem(menu(), 'appMenu', 'update');
+    assert.equal(item.label, 'Restart to Update');
+    standIn.clickMenu(menu(), 'appMenu', 'update');
+    while (!c.calls.includes('install')) await turn();
+    assert.deepEqual(c.calls, ['before install', 'install']);
+    assert.deepEqual(standIn.dialogs(), []);
+  });
+
+  test('the menu item’s look shows its outcome; on a ready update only the notice’s Restart to Update restarts', async (t) => {
+    const cases: [string, (source: ScriptedSource) => void, string | null, string, string[]][] = [
+      ['current', (source) => source.emit('update-not-available'), null, 'You’re up to date.', ['check']],
+      ['ready, Later', (source) => source.ready(), 'Later', 'Version 1.5.0 is ready.', ['check']],
+      ['ready, restart', (source) => source.ready(), 'Restart to Update', 'Version 1.5.0 is ready.', ['check', 'before install', 'install']],
+    ];
+    for (const [name, outcome, answer, message, calls] of cases) {
+      standIn.reset();
+      const c = chromeHarness(t);
+      if (answer !== null) standIn.answerDialog('message', answer);
+      const done = c.h.desktop.menuUpdateAct();
+      outcome(c.source);
+      await done;
+      assert.equal(standIn.dialogs().map((dialog) => (dialog.options as Electron.MessageBoxOptions).message).join(), message, name);
+      assert.deepEqual(c.calls, calls, name);
+    }
+  });
+
+  test('the row’s button does what it says, and each change redraws the menu', async (t) => {
+    const c = chromeHarness(t);
+    await c.h.desktop.updateAct();
+    assert.deepEqual(c.calls, ['check']);
+    assert.equal(standIn.findMenuItem(menu(), 'appMenu', 'update').enabled, false, 'disabled while it looks');
+    c.source.emit('update-not-available');
+    assert.equal(standIn.findMenuItem(menu(), 'appMenu', 'update').label, 'Check for Updates…');
+  });
+});
+
+describe('the menu', () => {
+  test('its items act on the windows part with the window it was used in', async (t) => {
+    const c = chromeHarness(t);
+    c.h.windows.hasWindow = true;
+    c.h.net.board('http://b.example/');
+    await c.h.desktop.useBoard('existing');
+    await c.h.desktop.connect('http://b.example/');
+    const cases: [string[], string][] = [
+      [['File', 'new-team'], 'windows new-team none'],
+      [['File', 'new-tab'], 'windows new-window none tab'],
+      [['File', 'new-window'], 'windows new-window none window'],
+      [['File', 'close-tab'], 'windows close-front none'],
+      [['Board', 'open-in-browser'], 'windows open-in-browser'],
+      [['Board', 'open-host-log'], 'windows open-host-log'],
+      [['View', 'reload'], 'windows reload none'],
+      [['View', 'toggle-devtools'], 'windows toggle-devtools none'],
+      [['View', 'zoom-reset'], 'windows zoom none reset'],
+      [['View', 'zoom-out'], 'windows zoom none -1'],
+      [['windowMenu', 'meetings'], 'windows open-list none meetings'],
+      [['windowMenu', 'previous-tab'], 'windows step-tab none -1'],
+      [['windowMenu', 'move-tab-to-new-window'], 'windows move-tab-to-new-window none'],
+      [['windowMenu', 'merge-all-windows'], 'windows merge-all-windows none'],
+    ];
+    for (const [path, entry] of cases) {
+      const from = c.h.log.entries.length;
+      standIn.clickMenu(menu(), ...path);
+      await turn();
+      assert.deepEqual(c.h.log.entries.slice(from).filter((line) => line.startsWith('windows')), [entry], path.join(' › '));
+    }
+    standIn.clickMenu(menu(), 'appMenu', 'settings');
+    assert.equal(panes().length, 1);
+    // Leaving the board disables what acts on a floor.
+    standIn.clickMenu(menu(), 'Board', 'change-board');
+    await turn();
+    assert.equal(standIn.findMenuItem(menu(), 'File', 'new-tab').enabled, false);
+  });
+});
