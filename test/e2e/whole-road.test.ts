@@ -1,0 +1,206 @@
+// The whole application, built, as one process on the Electron stand-in with no service: a first launch on
+// a computer whose Claude Code is ready, "Run the board here" on the connect screen, the board and the host
+// coming up, the floor shown, and a quit that leaves nothing running.
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import { anyFreePort } from '../../src/main/board/built-in-board.js';
+import { claudeCalls, placeClaude } from '../../stand-ins/claude/index.js';
+import { placeTools } from '../../stand-ins/tools/index.js';
+import { isGone, ROOT } from '../main/board/fixtures/helpers.js';
+
+const MAIN = path.join(ROOT, 'dist', 'main', 'main.js');
+const DRIVE = path.join(ROOT, 'test', 'e2e', 'fixtures', 'drive.ts');
+const MARK = '@@drive ';
+
+interface Said {
+  readonly id?: number;
+  readonly answer?: unknown;
+  readonly error?: string;
+  readonly event?: string;
+  readonly url?: string;
+  readonly state?: { readonly host: { readonly kind: string }; readonly board: { readonly kind: string } };
+}
+
+/** The built application as a process, with the driver's channel. */
+class App {
+  readonly child: ChildProcess;
+  readonly exited: Promise<number | null>;
+  readonly #said: Said[] = [];
+  readonly #waiters: Array<() => void> = [];
+  #next = 1;
+  output = '';
+
+  constructor(args: readonly string[], env: NodeJS.ProcessEnv) {
+    this.child = spawn(process.execPath, [
+      '--import', path.join(ROOT, 'test/hooks/register.mjs'), '--import', 'tsx', '--import', DRIVE, MAIN, ...args,
+    ], { cwd: ROOT, env, stdio: ['pipe', 'pipe', 'pipe'] });
+    let buffered = '';
+    this.child.stdout!.setEncoding('utf8');
+    this.child.stdout!.on('data', (chunk: string) => {
+      buffered += chunk;
+      let end: number;
+      while ((end = buffered.indexOf('\n')) >= 0) {
+        const line = buffered.slice(0, end);
+        buffered = buffered.slice(end + 1);
+        if (line.startsWith(MARK)) this.#said.push(JSON.parse(line.slice(MARK.length)) as Said);
+        else this.output += `${line}\n`;
+      }
+      this.#wake();
+    });
+    this.child.stderr!.setEncoding('utf8');
+    this.child.stderr!.on('data', (chunk: string) => { this.output += chunk; });
+    this.exited = new Promise((resolve) => this.child.on('exit', (code) => {
+      resolve(code);
+      this.#wake();
+    }));
+  }
+
+  /** The first thing said (from those not yet taken) that matches, once it is said. */
+  async heard(match: (said: Said) => boolean, what: string): Promise<Said> {
+    for (;;) {
+      const at = this.#said.findIndex(match);
+      if (at >= 0) return this.#said.splice(at, 1)[0];
+      if (this.child.exitCode !== null || this.child.signalCode !== null) {
+        throw new Error(`the application ended before ${what}:\n${this.output}`);
+      }
+      await new Promise<void>((resolve) => this.#waiters.push(resolve));
+    }
+  }
+
+  async ask(command: Record<string, unknown>): Promise<unknown> {
+    const id = this.#next++;
+    this.child.stdin!.write(`${JSON.stringify({ id, ...command })}\n`);
+    const said = await this.heard((line) => line.id === id, `the answer to ${JSON.stringify(command)}`);
+    if (said.error !== undefined) throw new Error(said.error);
+    return said.answer;
+  }
+
+  invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+    return this.ask({ do: 'invoke', channel, args });
+  }
+
+  stop(): void {
+    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill('SIGKILL');
+  }
+
+  #wake(): void {
+    for (const wake of this.#waiters.splice(0)) wake();
+  }
+}
+
+interface Floor {
+  readonly version: number;
+  readonly hosts: readonly { readonly id: string; readonly live: boolean }[];
+}
+
+/** The board's floor, at once or, given the version last seen, once it has changed since. */
+async function floorOf(board: string, key: string, since: number | null): Promise<Floor> {
+  const address = since === null ? `${board}api/floor` : `${board}api/floor?wait=${since}`;
+  const answer = await fetch(address, { headers: { 'x-parlivant-key': key } });
+  assert.equal(answer.status, 200);
+  return (await answer.json()) as Floor;
+}
+
+let temp = '';
+const running: App[] = [];
+const pids = new Set<number>();
+
+before(() => {
+  temp = mkdtempSync(path.join(os.tmpdir(), 'whole-road-'));
+  assert.ok(existsSync(MAIN), 'the application is built (npm run build) before this test');
+});
+after(() => {
+  for (const app of running) app.stop();
+  // Whatever this test started and the quit left behind is ended here, so a failure leaves nothing.
+  for (const pid of pids) {
+    if (!isGone(pid)) process.kill(pid, 'SIGKILL');
+  }
+  rmSync(temp, { recursive: true, force: true });
+});
+
+test('a first launch runs the board here, its host comes, the floor shows, and a quit leaves nothing running', async () => {
+  const userData = path.join(temp, 'user-data');
+  const home = path.join(temp, 'home');
+  const claudeConfig = path.join(temp, 'claude-config');
+  const claudeBin = path.join(temp, 'claude-bin');
+  mkdirSync(home, { recursive: true });
+  // Claude Code is installed and signed in; the login shell finds it.
+  placeClaude(claudeBin);
+  mkdirSync(claudeConfig, { recursive: true });
+  writeFileSync(path.join(claudeConfig, 'stand-in-state.json'), JSON.stringify({ loggedIn: true }));
+  const tools = placeTools(path.join(temp, 'tools'), { shell: { path: [claudeBin, '/usr/bin', '/bin'].join(':') } });
+  const boardPort = await anyFreePort();
+  const closed = await anyFreePort();
+
+  const args = [
+    '--tray=stand-in',
+    '--service=none',
+    `--user-data-dir=${userData}`,
+    `--home=${home}`,
+    `--claude-config-dir=${claudeConfig}`,
+    `--hand-installed-host=${path.join(home, 'no-such-host.json')}`,
+    `--local-board=http://127.0.0.1:${closed}`,
+    `--board-port=${boardPort}`,
+  ];
+  const env = {
+    // The system tools found on the path are the stand-ins; nothing of this computer's own is looked at.
+    PATH: [tools.dir, path.dirname(process.execPath), '/usr/bin', '/bin'].join(':'),
+    HOME: home,
+    SHELL: tools.path('shell'),
+  };
+  const app = new App(args, env);
+  running.push(app);
+
+  await app.heard((said) => said.event === 'loaded' && /\/dist\/renderer\/index\.html$/.test(said.url ?? ''), 'the floor window’s own page loaded');
+  const board = `http://127.0.0.1:${boardPort}/`;
+  await app.invoke('desktop:use-board', 'built-in');
+  // The floor's view is on the board's "/" only once the board has answered.
+  await app.heard((said) => said.event === 'loaded' && (said.url ?? '').startsWith(board), 'the floor view loading the board');
+  const health = await fetch(`${board}health`);
+  assert.equal(health.status, 200);
+  assert.equal(((await health.json()) as { name: string }).name, 'halden-parlivant');
+
+  await app.heard((said) => said.event === 'state' && said.state?.host.kind === 'running', 'the host running');
+  const key = await app.invoke('desktop:reveal-key');
+  assert.equal(typeof key, 'string');
+  // The host registers on its own time: the board's floor is asked again each time it changes.
+  let floor = await floorOf(board, key as string, null);
+  for (let changes = 0; changes < 20 && !floor.hosts.some((one) => one.live); changes += 1) {
+    floor = await floorOf(board, key as string, floor.version);
+  }
+  assert.ok(floor.hosts.some((one) => one.live), `a live host on the board: ${JSON.stringify(floor.hosts)}`);
+
+  const strip = (await app.invoke('desktop:get-tabs')) as { shown: boolean; tabs: unknown[] };
+  assert.deepEqual([strip.shown, strip.tabs.length], [true, 1]);
+
+  const forks = (await app.ask({ do: 'forks' })) as { modulePath: string; serviceName?: string; pid: number | null }[];
+  const packageDir = path.join(ROOT, 'node_modules', 'halden-mcp-parlivant');
+  const server = forks.find((fork) => fork.serviceName === 'parlivant-board');
+  const host = forks.find((fork) => fork.serviceName === 'parlivant-host');
+  assert.ok(server?.modulePath.startsWith(packageDir), `the board from ${packageDir}: ${JSON.stringify(forks)}`);
+  assert.ok(host?.modulePath.startsWith(packageDir), `the host from ${packageDir}: ${JSON.stringify(forks)}`);
+  const started = [server, host].map((fork) => fork?.pid ?? 0);
+  for (const pid of started) pids.add(pid);
+  for (const call of claudeCalls(claudeConfig)) pids.add(call.pid);
+  for (const call of tools.calls()) pids.add(call.pid);
+
+  for (const log of ['board.log', 'host.log']) {
+    assert.ok(statSync(path.join(userData, 'logs', log)).size > 0, `${log} has lines`);
+  }
+
+  // A second launch on the same user-data folder hands itself over and quits, starting nothing.
+  const second = new App(args, env);
+  running.push(second);
+  assert.equal(await second.exited, 0);
+  assert.equal((await app.ask({ do: 'forks' }) as unknown[]).length, forks.length);
+
+  await app.ask({ do: 'quit' });
+  assert.equal(await app.exited, 0);
+  for (const pid of started) assert.equal(isGone(pid), true, `process ${pid} has gone`);
+  await assert.rejects(fetch(`${board}health`), 'the board answers no more');
+  for (const pid of pids) assert.equal(isGone(pid), true, `process ${pid} has gone`);
+});
