@@ -309,8 +309,9 @@ export const powerSaveBlocker = {
 
 class SystemPreferences extends EventEmitter implements Pick<Electron.SystemPreferences, 'getMediaAccessStatus'
   | 'askForMediaAccess' | 'isTrustedAccessibilityClient' | 'getAccentColor' | 'getEffectiveAppearance'
-  | 'getAnimationSettings'> {
+  | 'getAnimationSettings' | 'subscribeNotification' | 'unsubscribeNotification'> {
   readonly defaults = new Map<string, unknown>();
+  #subscriptions = 0;
 
   getUserDefault(key: string, type: string): unknown {
     if (this.defaults.has(key)) return this.defaults.get(key);
@@ -323,6 +324,17 @@ class SystemPreferences extends EventEmitter implements Pick<Electron.SystemPref
 
   removeUserDefault(key: string): void {
     this.defaults.delete(key);
+  }
+
+  /** macOS's distributed notifications (the system's light or dark change among them): nothing is ever
+   * posted here, so a subscriber is recorded and hears nothing. */
+  subscribeNotification(event: string | null, _callback: (event: string, userInfo: Record<string, unknown>, object: string) => void): number {
+    record('systemPreferences', 'subscribeNotification', [event]);
+    return ++this.#subscriptions;
+  }
+
+  unsubscribeNotification(id: number): void {
+    record('systemPreferences', 'unsubscribeNotification', [id]);
   }
 
   getMediaAccessStatus(): 'granted' { return 'granted'; }

@@ -37,6 +37,24 @@ function decodePng(buffer: Buffer, scale: number): Representation | null {
   }
 }
 
+/** The PNG entries of a Windows icon file, each as the scale of its size over 16 px (how the system picks
+ * a tray icon's size); entries in the older bitmap form are not read. */
+function decodeIco(buffer: Buffer): Representation[] {
+  if (buffer.length < 6 || buffer.readUInt16LE(0) !== 0 || buffer.readUInt16LE(2) !== 1) return [];
+  const reps: Representation[] = [];
+  const count = buffer.readUInt16LE(4);
+  for (let i = 0; i < count; i++) {
+    const entry = 6 + i * 16;
+    if (entry + 16 > buffer.length) break;
+    const size = buffer.readUInt32LE(entry + 8);
+    const offset = buffer.readUInt32LE(entry + 12);
+    const width = buffer[entry] === 0 ? 256 : buffer[entry];
+    const rep = decodePng(buffer.subarray(offset, offset + size), width / 16);
+    if (rep) reps.push(rep);
+  }
+  return reps;
+}
+
 function fromBuffer(buffer: Buffer, scale: number, width?: number, height?: number): Representation | null {
   const png = decodePng(buffer, scale);
   if (png) return png;
@@ -88,6 +106,14 @@ export class NativeImage implements Pick<Electron.NativeImage, 'addRepresentatio
       ? [[Number(scaled[2]), path.join(parsed.dir, parsed.base)]]
       : [[1, path.join(parsed.dir, parsed.base)],
         ...SCALE_SUFFIXES.map((f): [number, string] => [f, path.join(parsed.dir, `${base}@${f}x${parsed.ext}`)])];
+    if (parsed.ext.toLowerCase() === '.ico') {
+      try {
+        for (const rep of decodeIco(fs.readFileSync(path.resolve(file)))) image.#put(rep);
+      } catch {
+        // an unreadable file is an empty image, as with a PNG
+      }
+      return image;
+    }
     for (const [scale, candidate] of candidates) {
       let bytes: Buffer;
       try {

@@ -83,7 +83,8 @@ export class WebContents extends EventEmitter implements Pick<Electron.WebConten
   | 'isFocused' | 'isDestroyed' | 'isCrashed' | 'close' | 'getOSProcessId' | 'getProcessId' | 'getType'
   | 'insertCSS' | 'removeInsertedCSS' | 'setIgnoreMenuShortcuts' | 'canGoBack' | 'canGoForward' | 'goBack'
   | 'goForward' | 'downloadURL' | 'isOffscreen' | 'isPainting' | 'id' | 'zoomFactor' | 'zoomLevel'
-  | 'backgroundThrottling' | 'audioMuted' | 'userAgent'> {
+  | 'backgroundThrottling' | 'audioMuted' | 'userAgent' | 'undo' | 'redo' | 'cut' | 'copy' | 'paste'
+  | 'pasteAndMatchStyle' | 'delete' | 'selectAll' | 'inspectElement'> {
   readonly id: number;
   readonly session: Session;
   readonly ipc = new IpcMain();
@@ -266,6 +267,21 @@ export class WebContents extends EventEmitter implements Pick<Electron.WebConten
     if (!this.#devTools) return;
     this.#devTools = false;
     this.emit('devtools-closed');
+  }
+
+  // The edit commands a menu sends to the focused page: recorded, nothing to edit here.
+  undo(): void { record('webContents', 'undo', [], this.id); }
+  redo(): void { record('webContents', 'redo', [], this.id); }
+  cut(): void { record('webContents', 'cut', [], this.id); }
+  copy(): void { record('webContents', 'copy', [], this.id); }
+  paste(): void { record('webContents', 'paste', [], this.id); }
+  pasteAndMatchStyle(): void { record('webContents', 'pasteAndMatchStyle', [], this.id); }
+  delete(): void { record('webContents', 'delete', [], this.id); }
+  selectAll(): void { record('webContents', 'selectAll', [], this.id); }
+
+  inspectElement(x: number, y: number): void {
+    record('webContents', 'inspectElement', [x, y], this.id);
+    this.openDevTools();
   }
 
   isDevToolsOpened(): boolean { return this.#devTools; }

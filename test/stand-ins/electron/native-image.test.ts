@@ -40,6 +40,28 @@ test('a file brings its @2x sibling as a second scale factor', () => {
   assert.equal(nativeImage.createFromPath(path.join(folder, 'missing.png')).isEmpty(), true);
 });
 
+test('a Windows icon file brings each of its PNG entries at its size over 16 px', () => {
+  const entries = [png(16, 16, [255, 0, 0, 255]), png(32, 32, [0, 255, 0, 255])];
+  const head = Buffer.alloc(6 + 16 * entries.length);
+  head.writeUInt16LE(1, 2);
+  head.writeUInt16LE(entries.length, 4);
+  let offset = head.length;
+  entries.forEach((entry, i) => {
+    head[6 + i * 16] = 16 * (i + 1);
+    head[6 + i * 16 + 1] = 16 * (i + 1);
+    head.writeUInt32LE(entry.length, 6 + i * 16 + 8);
+    head.writeUInt32LE(offset, 6 + i * 16 + 12);
+    offset += entry.length;
+  });
+  fs.writeFileSync(path.join(folder, 'bell.ico'), Buffer.concat([head, ...entries]));
+  const image = nativeImage.createFromPath(path.join(folder, 'bell.ico'));
+  assert.deepEqual(image.getScaleFactors(), [1, 2]);
+  assert.deepEqual(image.getSize(2), { width: 32, height: 32 });
+  assert.deepEqual([...image.toBitmap({ scaleFactor: 2 }).subarray(0, 4)], [0, 255, 0, 255]);
+  fs.writeFileSync(path.join(folder, 'broken.ico'), Buffer.from([0, 0, 1, 0, 9, 0]));
+  assert.equal(nativeImage.createFromPath(path.join(folder, 'broken.ico')).isEmpty(), true);
+});
+
 test('bitmaps and representations are taken as given; a short buffer is refused', () => {
   const image = nativeImage.createFromBitmap(Buffer.alloc(4 * 4 * 4, 7), { width: 4, height: 4, scaleFactor: 2 });
   assert.deepEqual(image.getSize(2), { width: 4, height: 4 });
