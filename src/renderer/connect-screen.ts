@@ -2,7 +2,7 @@
 // pushed ConnectState whole and acts only through the bridge; what an act leads to comes back as a new state.
 import { answered, desktop, fire } from './desktop.js';
 import { byId, say, shown, text } from './dom.js';
-import type { ConnectState, HostKind } from './records.js';
+import type { ConnectState, HostKind } from '../shared/records.js';
 
 /** Host states worth showing even while the board runs here. */
 const HOST_TROUBLE: ReadonlySet<HostKind> = new Set<HostKind>(['restarting', 'failed', 'refused']);
@@ -74,7 +74,7 @@ export function startConnectScreen(): (state: ConnectState) => void {
         say(keyError, null);
         key.value = '';
       } else {
-        say(keyError, answer.error ?? '');
+        say(keyError, answer.error);
       }
     });
   });

@@ -16,7 +16,7 @@ import type {
   TrayAction,
   TrayView,
   Words,
-} from './records.js';
+} from '../shared/records.js';
 
 type Listener<T> = (value: T) => void;
 

@@ -2,7 +2,7 @@
 // the whole pane while a request runs, the words lines, the page's buttons and the height report.
 import { desktop, fire } from './desktop.js';
 import { byId, el, say, shown, text } from './dom.js';
-import type { SettingsTab } from './records.js';
+import type { SettingsTab } from '../shared/records.js';
 
 /** How long a request runs under a busy line before the line says the service is slow. */
 export const SLOW_MS = 10_000;

@@ -4,7 +4,7 @@
 import { ABOUT_LINKS } from '../main/core/constants.js';
 import { answered, desktop, fire } from './desktop.js';
 import { byId, shown, text } from './dom.js';
-import type { Appearance, FloorOpening, Preferences } from './records.js';
+import type { Appearance, FloorOpening, Preferences } from '../shared/records.js';
 import { said, showTab, startTabs, tabOf, watchRows } from './settings-shell.js';
 
 const appearance = byId<HTMLSelectElement>('appearance');

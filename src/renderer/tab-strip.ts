@@ -6,7 +6,7 @@
 // gets its drag end, which would lose a detach. What the person sees is the same as a rebuild.
 import { desktop, fire } from './desktop.js';
 import { byId, el, shown, text } from './dom.js';
-import type { StripTab, TabStrip } from './records.js';
+import type { StripTab, TabStrip } from '../shared/records.js';
 
 /** The drag data type a dragged tab carries; its value is the tab's id as decimal text. */
 export const TAB_TYPE = 'application/x-parlivant-tab';

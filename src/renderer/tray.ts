@@ -2,7 +2,7 @@
 // pushed TrayView whole and ends every drawing by telling the main process the height it needs.
 import { answered, desktop, fire } from './desktop.js';
 import { byId, el, say, shown, text } from './dom.js';
-import type { TrayEntry, TrayView } from './records.js';
+import type { TrayEntry, TrayView } from '../shared/records.js';
 
 const panel = byId('panel');
 const hostLine = byId('host-line');

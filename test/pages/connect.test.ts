@@ -137,7 +137,7 @@ describe('connect screen', () => {
     await p.page.press('#key', 'Enter');
     assert.equal(await textOf(p, 'key-error'), 'Enter the board’s shared key.');
     assert.equal(await p.page.isVisible('#key-error'), true);
-    await p.answer('setKey', { ok: true, url: 'http://board.example:8787', version: '' });
+    await p.answer('setKey', { ok: true });
     await p.page.fill('#key', 'right');
     await p.page.click('#key-form button[type=submit]');
     assert.equal(await p.page.isVisible('#key-error'), false);

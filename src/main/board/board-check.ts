@@ -2,13 +2,12 @@
 // whether two addresses are one board, whether a board answers and takes a key, whether a host has
 // attached. No operation here fails: every failure of a request is an answer.
 
+import type { BoardCheck } from '../../shared/records.js';
 import { HEALTH } from '../core/constants.js';
 import { webOrigin } from '../windows/policy.js';
 
 /** The answer of a board check or a key check: the board's address and version, or one sentence. */
-export type BoardCheck =
-  | { readonly ok: true; readonly url: string; readonly version: string }
-  | { readonly ok: false; readonly error: string };
+export type { BoardCheck };
 
 /** The web request function: the system's fetch, or one with its shape. */
 export type WebRequest = (url: string, init: RequestInit) => Promise<Response>;

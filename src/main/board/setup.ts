@@ -3,6 +3,7 @@
 // is shown in words with at most one button. `Setup` only decides: every step that runs a process,
 // downloads or writes is a call on its tools.
 
+import type { SetupKind, SetupView } from '../../shared/records.js';
 import type { Machine } from './machine.js';
 
 /** A step's result; the error completes "Claude Code could not be set up: " or sits in the sign-in's
@@ -11,14 +12,8 @@ export type Outcome = { readonly ok: true } | { readonly ok: false; readonly err
 
 export const OK: Outcome = Object.freeze({ ok: true });
 
-export type SetupKind = 'checking' | 'installing' | 'failed' | 'sign-in' | 'signing-in' | 'ready';
-
 /** The stage as shown: words, and the button's label or null when there is no button. */
-export interface SetupView {
-  readonly kind: SetupKind;
-  readonly detail: string;
-  readonly action: string | null;
-}
+export type { SetupKind, SetupView };
 
 /** What `Setup` calls; none of these fails with an error. */
 export interface SetupTools {

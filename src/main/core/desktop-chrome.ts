@@ -5,8 +5,8 @@
 // assembled at every redraw of any window's strip, a resize included.
 
 import { app, clipboard, Menu, type BaseWindow, type WebContents } from 'electron';
+import type { Appearance, FloorOpening, Preferences, TrayAction } from '../../shared/records.js';
 import type { SettingsTab } from '../service/floor-requests.js';
-import type { UpdateView } from '../updates/updates.js';
 import { dockCountOf, levelOf, wholeBoard } from '../windows/attention.js';
 import { menuTemplate, type MenuActions, type MenuContext } from '../windows/menu.js';
 import { LINK_NOT_OPENED, notOpenedNotice, openInBrowser, outsideOpener, showNotice, type Notice } from '../windows/notices.js';
@@ -17,22 +17,13 @@ import { AppTray, StandInTray, type AppTraySetup, type TrayView } from '../windo
 import { ABOUT_LINKS, IPC } from './constants.js';
 import type { DesktopContext } from './desktop-context.js';
 import type { BellRow, DesktopChrome, DesktopLinks, ServiceSettings, ServiceWords } from './desktop-seams.js';
-import { appearanceOf, openFloorsIn, type Appearance, type OpenFloorsIn } from './settings.js';
+import { appearanceOf, openFloorsIn } from './settings.js';
 
-/** What the bell's panel asks of the application. */
-export type TrayAction = 'open-floor' | 'open-host-log' | 'restart-to-update' | 'quit' | 'close';
+/** What the bell's panel asks of the application, and the Settings page's record. */
+export type { Preferences, TrayAction };
 
 /** About's two links: the board package's source repository and the product's page. */
 export type AboutLink = keyof typeof ABOUT_LINKS;
-
-/** The Settings page's record. */
-export interface Preferences extends ServiceSettings {
-  readonly openFloorsIn: OpenFloorsIn;
-  readonly appearance: Appearance;
-  readonly update: UpdateView;
-  /** About's line for a build made for a service of its own. */
-  readonly bakedService: string | null;
-}
 
 /** Settings' service rows in a build without a service. */
 export const NO_SERVICE_SETTINGS: ServiceSettings = Object.freeze({
@@ -275,7 +266,7 @@ export class DesktopChromePart implements DesktopChrome {
     };
   }
 
-  setOpenFloorsIn(opening: OpenFloorsIn): Preferences {
+  setOpenFloorsIn(opening: FloorOpening): Preferences {
     this.#context.remember({ openFloorsIn: opening });
     return this.preferences;
   }

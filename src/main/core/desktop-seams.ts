@@ -5,6 +5,7 @@
 // one record so that a test can put recording fakes in their place.
 
 import type { BaseWindow, BrowserWindow, WebContents } from 'electron';
+import type { Appearance, FloorOpening } from '../../shared/records.js';
 import type { WebRequest } from '../board/board-check.js';
 import type { Environment } from '../board/platform.js';
 import type { Setup, SetupTools } from '../board/setup.js';
@@ -32,7 +33,6 @@ import type { DesktopContext } from './desktop-context.js';
 import type { DesktopKeys } from './desktop-keys.js';
 import type { DesktopPresence } from './desktop-presence.js';
 import type { ConnectState, HostView } from './desktop-types.js';
-import type { Appearance, OpenFloorsIn } from './settings.js';
 
 /** Every part of the state, handed to each part once all are made. */
 export interface DesktopLinks {
@@ -196,7 +196,7 @@ export interface DesktopChrome extends DesktopPart {
   settingsTop(page: WebContents, height: number): void;
   settingsTab(page: WebContents, tab: SettingsTab): void;
   readonly preferences: Preferences;
-  setOpenFloorsIn(opening: OpenFloorsIn): Preferences;
+  setOpenFloorsIn(opening: FloorOpening): Preferences;
   setAppearance(appearance: Appearance): Preferences;
   /** About's links: none when the browser took the address, else the words for the person. */
   openLink(link: AboutLink): Promise<string | null>;
@@ -208,14 +208,7 @@ export interface DesktopChrome extends DesktopPart {
 }
 
 /** Settings' rows of the service side, plain records the Settings page draws as they are. */
-export interface ServiceSettings {
-  readonly service: object | null;
-  /** The service site's origin, for the page's links. */
-  readonly serviceSite: string | null;
-  /** The joined boards and waiting invitations. */
-  readonly guests: readonly object[];
-  readonly ownBoards: readonly object[];
-}
+export type ServiceSettings = Pick<Preferences, 'service' | 'serviceSite' | 'guests' | 'ownBoards'>;
 
 /** The service side in words, read afresh by the bell's panel, the Board menu and the Settings record. */
 export interface ServiceWords {

@@ -4,10 +4,9 @@
 import type { OpenDialogOptions, OpenDialogReturnValue } from 'electron';
 import type { FoundBoard } from '../board/local-board.js';
 import type { Machine } from '../board/machine.js';
-import type { SetupTools, SetupView } from '../board/setup.js';
+import type { SetupTools } from '../board/setup.js';
 import type { ServiceAddresses } from '../service/service-request.js';
 import type { Updater } from '../updates/updates.js';
-import type { HostViewFields } from '../windows/page-scripts.js';
 import type { Credentials } from './credentials.js';
 
 /** The files and folders the state uses, built by the start. */
@@ -67,32 +66,9 @@ export interface DesktopServices {
   readonly bakedService: string | null;
 }
 
-/** The host in words, as the connect screen, the menu and the bell show it. */
-export type HostView = HostViewFields;
-
-/** The built-in board in words. */
-export interface BoardView {
-  readonly mode: 'built-in' | 'existing';
-  readonly kind: 'off' | 'running' | 'restarting' | 'failed';
-  readonly detail: string;
-}
-
-/** What the connect screen of every floor window draws. */
-export interface ConnectState {
-  /** The address shown or offered for typing. */
-  readonly url: string;
-  /** Why no board is shown, or none. */
-  readonly error: string | null;
-  /** An address is being checked. */
-  readonly connecting: boolean;
-  readonly host: HostView;
-  readonly board: BoardView;
-  readonly setup: SetupView;
-  /** A board found running on this computer, while it is not the shown one. */
-  readonly found: { readonly url: string } | null;
-  /** A first launch asks which board to use. */
-  readonly choosing: boolean;
-}
+/** The connect screen's record that every floor window's own page draws, with its parts, and the answer
+ * to a key typed there. */
+export type { BoardView, ConnectState, HostView, KeyAnswer } from '../../shared/records.js';
 
 /** The fields of the connect state a step of the course gives; the others are computed at every push. */
 export interface ConnectChanges {
@@ -100,8 +76,5 @@ export interface ConnectChanges {
   readonly error?: string | null;
   readonly connecting?: boolean;
 }
-
-/** The answer to a key typed on the connect screen. */
-export type KeyAnswer = { readonly ok: true } | { readonly ok: false; readonly error: string };
 
 export type { FoundBoard };

@@ -4,6 +4,7 @@
 // parts are made and started, the operations the start and the own pages call, and the orderly stop.
 
 import type { BaseWindow, WebContents } from 'electron';
+import type { Appearance, FloorOpening } from '../../shared/records.js';
 import type { BoardCheck } from '../board/board-check.js';
 import type { BoardMode } from '../board/built-in-board.js';
 import type { SettingsTab } from '../service/floor-requests.js';
@@ -31,7 +32,7 @@ import type {
   DesktopWindows,
 } from './desktop-seams.js';
 import type { ConnectState, DesktopPaths, DesktopServices, KeyAnswer } from './desktop-types.js';
-import { appearanceOf, type Appearance, type OpenFloorsIn } from './settings.js';
+import { appearanceOf } from './settings.js';
 
 export class Desktop {
   readonly #context: DesktopContext;
@@ -293,7 +294,7 @@ export class Desktop {
     return this.#chrome.preferences;
   }
 
-  setOpenFloorsIn(opening: OpenFloorsIn): Preferences {
+  setOpenFloorsIn(opening: FloorOpening): Preferences {
     return this.#chrome.setOpenFloorsIn(opening);
   }
 

@@ -5,18 +5,18 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ipcMain } from 'electron';
+import type { Appearance, FloorOpening } from '../../shared/records.js';
 import type { BoardCheck } from '../board/board-check.js';
 import type { BoardMode } from '../board/built-in-board.js';
 import type { SettingsTab } from '../service/floor-requests.js';
 import { CONNECT_FIRST } from '../service/service-request.js';
 import type { LogWriter } from '../updates/log-writer.js';
 import type { TabStrip } from '../windows/main-window.js';
-import { appearanceFrom, type Appearance } from '../windows/theme.js';
+import { appearanceFrom } from '../windows/theme.js';
 import type { TrayView } from '../windows/tray.js';
 import { IPC, NO_TABS, type IpcKey, type PUSH_CHANNELS } from './constants.js';
 import type { AboutLink, Preferences, TrayAction } from './desktop-chrome.js';
 import type { ConnectState, DesktopPaths, KeyAnswer } from './desktop-types.js';
-import type { OpenFloorsIn } from './settings.js';
 import { textForm } from './uncaught.js';
 
 type Page = Electron.WebContents;
@@ -79,7 +79,7 @@ export interface PageRequests {
   revealKey(): string | null;
   setupAct(): Promise<unknown>;
   readonly preferences: Preferences;
-  setOpenFloorsIn(opening: OpenFloorsIn): Preferences;
+  setOpenFloorsIn(opening: FloorOpening): Preferences;
   setAppearance(appearance: Appearance): Preferences;
   tabsFor(page: Page): TabStrip;
   selectTab(page: Page, tab: number): unknown;

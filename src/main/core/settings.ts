@@ -2,11 +2,10 @@
 // live in the credential store). The caller names the file; this module touches nothing else.
 import { closeSync, fchmodSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import type { Appearance, FloorOpening } from '../../shared/records.js';
 import { placesFrom, type WindowPlace } from '../windows/window-bounds.js';
 
 export type BoardMode = 'built-in' | 'existing';
-export type OpenFloorsIn = 'tab' | 'window';
-export type Appearance = 'auto' | 'light' | 'dark';
 
 /** This board's id on the service, and the API origin of the service that gave it. */
 export interface ServiceBoard {
@@ -26,7 +25,7 @@ export interface AppSettings {
   readonly boardMode?: BoardMode;
   readonly boardPort?: number;
   readonly keyBoard?: string;
-  readonly openFloorsIn?: OpenFloorsIn;
+  readonly openFloorsIn?: FloorOpening;
   readonly appearance?: Appearance;
   readonly moveDeclined?: true;
   readonly serviceBoard?: ServiceBoard;
@@ -123,7 +122,7 @@ function settingsFrom(value: unknown): AppSettings {
   if (isPort(boardPort)) kept.boardPort = boardPort;
   const keyBoard = text('keyBoard');
   if (keyBoard !== undefined) kept.keyBoard = keyBoard;
-  const floorsIn = oneOf<OpenFloorsIn>(own(value, 'openFloorsIn'), ['tab', 'window']);
+  const floorsIn = oneOf<FloorOpening>(own(value, 'openFloorsIn'), ['tab', 'window']);
   if (floorsIn !== undefined) kept.openFloorsIn = floorsIn;
   const appearance = oneOf<Appearance>(own(value, 'appearance'), ['auto', 'light', 'dark']);
   if (appearance !== undefined) kept.appearance = appearance;
@@ -175,7 +174,7 @@ export function writeSettings(file: string, settings: AppSettings, ops: FileOps 
   replaceFile(file, `${JSON.stringify(plain(settings), null, 2)}\n`, undefined, ops);
 }
 
-export function openFloorsIn(settings: AppSettings): OpenFloorsIn {
+export function openFloorsIn(settings: AppSettings): FloorOpening {
   return settings.openFloorsIn ?? 'tab';
 }
 

@@ -2,6 +2,7 @@
 // that a phone scans as a QR Code, and removing a device. `Devices` keeps nothing but its two origins and
 // its clock: each call asks the service afresh, and every failure is words, never an error.
 
+import type { DeviceView, PairingCode } from '../../shared/records.js';
 import { sameBoard } from '../board/board-check.js';
 import { qrDrawing } from './qr.js';
 import { CONNECT_FIRST, NO_ANSWER, phonesAsk, route, type ServiceAddresses } from './service-request.js';
@@ -18,34 +19,6 @@ export const PHONES_IN_RELEASE = true;
 export const BOARD_ELSEWHERE_PHONES =
   'Another of your computers is connected as this one, so a phone can’t connect here. Quit Parlivant on that computer, then choose Connect a phone or tablet again.';
 export const DEVICE_KEY_REFUSED = 'The service no longer knows this computer. Disconnect, then connect again.';
-
-/** One row of Settings' list of paired devices. */
-export interface DeviceView {
-  readonly id: string;
-  readonly name: string;
-  /** What it is, the day it was connected and its last use, joined by " · ". */
-  readonly detail: string;
-}
-
-/** What Settings reads of Phones and tablets. */
-export interface DevicesView {
-  /** This computer has a Key. */
-  readonly connected: boolean;
-  /** The service pairs no phones. */
-  readonly unavailable: boolean;
-  readonly devices: readonly DeviceView[];
-}
-
-/** A single-use pairing address, ready to draw. */
-export interface PairingCode {
-  /** Exactly as the service gave it. */
-  readonly url: string;
-  /** Milliseconds since the epoch. */
-  readonly expiresAt: number;
-  /** QR modules per side, the quiet zone included. */
-  readonly size: number;
-  readonly path: string;
-}
 
 /**
  * Whether this build shows Phones and tablets. `told` is the `phones` switch: "on" and "off" decide;

@@ -2,6 +2,7 @@
 // of their own board, which the page guard refuses and hands here. These readers turn such an address into
 // a request record, or null. Reading never fails and opens nothing.
 
+import type { SettingsTab } from '../../shared/records.js';
 import { GUEST_BOARD_PARAM, SETTINGS_PARAM, parsedAddress, webOrigin } from '../windows/policy.js';
 
 /** A request of the floor's row of boards: open the board (`label` null) or rename it. */
@@ -20,7 +21,8 @@ export interface HeaderRequest {
   readonly id: string;
 }
 
-export type SettingsTab = 'sharing' | 'about' | 'general';
+/** A tab of the Settings page. */
+export type { SettingsTab };
 
 /** A request for Settings: the tab to bring forward (null leaves the pane's own), and an update check. */
 export interface SettingsRequest {

@@ -2,12 +2,9 @@
 // computers first, then the owners' boards they joined. This builds the joined boards' buttons, the one-line
 // script that hands the whole row to a page, and the rule for the person's own names for boards.
 
+import type { GuestView, RowState } from '../../shared/records.js';
 import { setterScript } from '../windows/page-scripts.js';
-import type { GuestView } from './guest-sessions.js';
 import type { OwnRowEntry } from './own-boards.js';
-
-/** A button's outline. */
-export type RowState = 'available' | 'blocked' | 'unknown';
 
 /** A joined board's button. */
 export interface GuestRowEntry {

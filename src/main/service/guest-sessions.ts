@@ -8,6 +8,7 @@
 // come from the service, so they are only ever map keys here.
 
 import { randomBytes } from 'node:crypto';
+import type { GuestKind, GuestView } from '../../shared/records.js';
 import { GuestLoopback, type LoopbackKind, type LoopbackState } from './guest-loopback.js';
 import { meFrom, type Me } from './service-connection.js';
 import type { Schedule } from './service-signin.js';
@@ -75,22 +76,8 @@ export interface AccountInvitation {
 /** A board's state word. */
 export type GuestState = 'none-shared' | 'revoked' | Exclude<LoopbackKind, 'stopped'>;
 
-export type GuestKind = 'invited' | 'connected' | 'waiting' | 'closed';
-
 /** One row for Settings and the short lines. */
-export interface GuestView {
-  /** The invitation's id, or the owner's board's id. */
-  readonly id: string;
-  readonly board: string;
-  readonly owner: string;
-  readonly buildings: readonly string[];
-  readonly kind: GuestKind;
-  readonly detail: string;
-  /** True only when the owner removed the person. */
-  readonly removed?: true;
-  /** The card's status when it is a text. */
-  readonly status?: string;
-}
+export type { GuestView };
 
 export const INVITED = 'Accept to join. Desks you take there run on this computer.';
 export const INVITATION_GONE = 'That invitation was removed or already accepted.';

@@ -2,6 +2,8 @@
 // worded for Settings (online, or when last seen), turned into the first entries of every floor's row of
 // boards, and the question and lines of a Forget.
 
+import type { OwnBoardView } from '../../shared/records.js';
+
 /** One board the person owns on another computer. */
 export interface OwnBoard {
   readonly id: string;
@@ -10,16 +12,6 @@ export interface OwnBoard {
   readonly online: boolean;
   /** When its computer was last connected, as the service gave it (ISO 8601), or none. */
   readonly lastConnectedAt: string | null;
-}
-
-/** One own board as Settings lists it. */
-export interface OwnBoardView {
-  readonly id: string;
-  readonly name: string;
-  readonly online: boolean;
-  readonly detail: string;
-  /** The last connection's long date and short time, the detail's hover text; only when offline. */
-  readonly exact: string | null;
 }
 
 /** An own board's button in a floor's row of boards, in the joined boards' form. */

@@ -9,6 +9,7 @@
 // held and cleared from it only after the state has moved on, so nothing ever dials with a Key the store
 // lacks; it never reaches the settings, a log, a sentence or an address.
 
+import type { ServiceView } from '../../shared/records.js';
 import type { Credentials } from '../core/credentials.js';
 import { refusedSave } from '../core/credentials.js';
 import { appendTo } from '../updates/log-writer.js';
@@ -17,7 +18,7 @@ import { isKeyRefusal } from './account.js';
 import * as codes from './join-link.js';
 import { computerNameFor, type LinkCode } from './join-link.js';
 import type { OwnBoard } from './own-boards.js';
-import { ask, refusalInWords, type ForgetOutcome, type ServiceKind } from './service-request.js';
+import { ask, refusalInWords, type ForgetOutcome } from './service-request.js';
 import { BrowserSignIn, timerSchedule, type BrowserOpener, type Schedule } from './service-signin.js';
 import { Tunnel, tunnelLine, type BoardHandle, type TunnelSetup, type TunnelState } from './tunnel.js';
 
@@ -70,21 +71,7 @@ export function sameMe(one: Me, other: Me): boolean {
 }
 
 /** What the application shows of the connection. */
-export interface ServiceView {
-  readonly kind: ServiceKind;
-  readonly detail: string;
-  /** The board's address for remote pages while the tunnel is up. */
-  readonly origin: string | null;
-  readonly hasKey: boolean;
-  /** The account's name, with a Key and once the service has said. */
-  readonly name: string | null;
-  /** What the person's last request of the connection came to. */
-  readonly notice: string | null;
-  /** The notice came of an invitation code or link, so it is said under Join. */
-  readonly noticeAtJoin: boolean;
-  /** An invitation code an app link offered, not yet used by Join. */
-  readonly joinCode: string | null;
-}
+export type { ServiceView };
 
 type Core = Pick<ServiceView, 'kind' | 'detail' | 'origin'>;
 

@@ -3,6 +3,8 @@
 // success or a refusal code. The wrappers below differ only in the headers they send and in what a failure
 // carries. Nothing here throws, retries, follows a redirect or logs: a Key or a body must never reach a log.
 
+import type { ServiceKind } from '../../shared/records.js';
+
 /** The service a build talks to, chosen once at start. */
 export interface ServiceAddresses {
   /** The HTTP API's origin (no path, no closing slash); every request and the tunnel go here. */
@@ -388,7 +390,8 @@ export function forgetOutcome(answer: ServiceAnswer): ForgetOutcome {
   return 'refused';
 }
 
-export type ServiceKind = 'connected' | 'connecting' | 'retrying' | 'needs-key' | 'refused' | 'off';
+/** The service connection's kinds, as Settings is told them. */
+export type { ServiceKind };
 
 const IN_BRIEF: Readonly<Record<ServiceKind, string>> = Object.freeze({
   connected: 'Connected',

@@ -3,6 +3,7 @@
 // but the origin it was made with: every call is handed the Key and this board's id, asks the service
 // afresh and answers a record, null for done, or one sentence in the person's words. Nothing throws.
 
+import type { SharingPerson, SharingView } from '../../shared/records.js';
 import { NO_ANSWER, route, sharingAsk, type ServiceAnswer, type ServiceFailure, type ServicePath } from './service-request.js';
 
 // ---- Records ----
@@ -19,37 +20,6 @@ export interface BoardBuilding {
 export interface NamedBuilding {
   readonly id: string;
   readonly name: string;
-}
-
-export interface SharingBuilding {
-  readonly id: string;
-  readonly name: string;
-  readonly floors: number;
-  /** The service lists it as shared from this board. */
-  readonly shared: boolean;
-}
-
-/** One person invited: a waiting invitation or a live card. */
-export interface SharingPerson {
-  /** The invitation's id ("inv_…") or the card's: the only handle later acts name the person by. */
-  readonly id: string;
-  readonly email: string;
-  /** The holder's name for a card; null while only invited. */
-  readonly joined: string | null;
-  readonly notSent: boolean;
-  /** Which buildings, and on which of the owner's computers, when that needs saying. */
-  readonly where: string | null;
-  readonly since: string | null;
-  /** Invited from this board. */
-  readonly here: boolean;
-  /** The ticks on the person's row: this board's buildings they are in (none for one made elsewhere). */
-  readonly buildings: readonly string[];
-}
-
-export interface SharingView {
-  readonly on: boolean;
-  readonly buildings: readonly SharingBuilding[];
-  readonly invitations: readonly SharingPerson[];
 }
 
 /** What the account's switch reading contributes to the view. */

@@ -2,6 +2,7 @@
 // it drives an UpdateSource (the framework's updater on macOS and Windows, the AppImage source on Linux) and
 // keeps one stage that the Settings row, the menu item and the bell panel all draw the same way. The plain
 // functions decide everything from values passed in, so every platform's branch runs on any machine.
+import type { UpdateAction, UpdateView } from '../../shared/records.js';
 import type { Notice } from '../windows/notices.js';
 import type { AppImagePlace } from './appimage-source.js';
 import { squirrelInstalled } from './windows-installer.js';
@@ -27,14 +28,8 @@ export type UpdateStage =
   | { readonly at: 'failed'; readonly why: string }
   | { readonly at: 'unmoved' };
 
-export type UpdateAction = 'check' | 'restart' | 'move';
-
-export interface UpdateView {
-  readonly version: string;
-  readonly detail: string;
-  readonly action: UpdateAction | null;
-  readonly label: string | null;
-}
+/** What the update row offers to do. */
+export type { UpdateAction };
 
 /** What the Updater drives; the framework's autoUpdater has this shape, and so has the AppImage source. */
 export interface UpdateSource {

@@ -2,6 +2,7 @@
 // colour and the Dock count. A board page may carry `parlAttention` with `next(since)` and `nudgeAll()`;
 // a page without it simply reports nothing.
 
+import type { Level } from '../../shared/records.js';
 import { optionalCall } from './page-scripts.js';
 
 /** What a place says is waiting. */
@@ -18,8 +19,8 @@ export interface AttentionReport extends Attention {
   readonly board: Attention;
 }
 
-/** How a place is drawn; a question or a permission outranks nudges. */
-export type Level = 'prompt' | 'nudge';
+/** How a place is drawn (the own pages draw it too). */
+export type { Level };
 
 /** Nothing waiting. */
 export const CALM: Attention = Object.freeze({ nudges: 0, asking: false });

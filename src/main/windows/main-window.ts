@@ -3,28 +3,15 @@
 // keep their ids for the whole process and move between windows with their pages alive.
 
 import { BrowserWindow, WebContentsView } from 'electron';
+import type { TabStrip } from '../../shared/records.js';
 import { ERR_ABORTED, HARDENED_WEB_PREFERENCES, IPC, MAIN_WINDOW, TAB_STRIP_HEIGHT } from '../core/constants.js';
-import { AttentionWatch, CALM, badgeOf, levelOf, type Attention, type AttentionReport, type Level } from './attention.js';
+import { AttentionWatch, CALM, badgeOf, levelOf, type Attention, type AttentionReport } from './attention.js';
 import { floorOr, floorPage, webOrigin } from './policy.js';
 import type { Rect, WindowPlace } from './window-bounds.js';
 import { runInPage } from './page-scripts.js';
 
-/** One tab as the strip draws it; none is null, never a missing member. */
-export interface StripTab {
-  readonly id: number;
-  readonly title: string;
-  readonly level: Level | null;
-  readonly badge: string | null;
-}
-
 /** The strip as the window's own page draws it. */
-export interface TabStrip {
-  /** Set while a board's floor shows in the window. */
-  readonly shown: boolean;
-  readonly tabs: readonly StripTab[];
-  /** The id of the tab in front. */
-  readonly selected: number;
-}
+export type { TabStrip };
 
 /** What a window is made with: a floor (path and query) for a new tab, or a tab moved in with its page. */
 export type TabSpec = string | FloorTab;

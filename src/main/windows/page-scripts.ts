@@ -3,6 +3,7 @@
 // page without it: the board's pages come from the board package, and an older board simply lacks a
 // function. Every value a script carries is written into it as a JSON literal, never pasted as text.
 
+import type { HostKind, HostView, SetupKind, SetupView } from '../../shared/records.js';
 import { floorPage, parsedAddress, webOrigin, type ListKind } from './policy.js';
 
 // ---- Writing values into scripts ----
@@ -61,24 +62,6 @@ export function floorScript(boards: string, sharing: string, keys: string, host:
 
 // ---- The host's record ----
 
-/** The host view's kinds (what the connect screen shows of the host). */
-export type HostKind = 'off' | 'stood-down' | 'needs-key' | 'running' | 'refused' | 'restarting' | 'failed';
-/** Setup's stages of readying this computer for agents. */
-export type SetupKind = 'checking' | 'ready' | 'installing' | 'failed' | 'sign-in' | 'signing-in';
-
-/** What `pageHost` reads of the host view. */
-export interface HostViewFields {
-  readonly kind: HostKind;
-  readonly detail: string;
-}
-
-/** What `pageHost` reads of setup's view. */
-export interface SetupViewFields {
-  readonly kind: SetupKind;
-  readonly detail: string;
-  readonly action?: string | null;
-}
-
 /** Which side a refused host said is behind. */
 export type OlderSide = 'board' | 'app';
 
@@ -108,15 +91,15 @@ export const STARTING_HOST: PageHost = Object.freeze({
  * while it is still starting); `older` is kept only for a refused host.
  */
 export function pageHost(
-  view: HostViewFields,
+  view: HostView,
   up: boolean,
   hostId: string | null,
-  setup: SetupViewFields,
+  setup: SetupView,
   older: OlderSide | null,
 ): PageHost {
   const host_id = hostId ?? null;
   if (view.kind === 'off' && SETUP_SAID.has(setup.kind)) {
-    return { kind: 'setup', detail: setup.detail, action: setup.action ?? null, host_id, older: null };
+    return { kind: 'setup', detail: setup.detail, action: setup.action, host_id, older: null };
   }
   if (view.kind === 'off' || (view.kind === 'running' && !up)) {
     return { kind: 'starting', detail: view.detail, action: null, host_id, older: null };

@@ -1,8 +1,8 @@
 // Light and dark: the shell's theme source for the person's chosen appearance, and whether the bar the
 // bell sits on is dark. Plain functions over readers passed in, so every platform's branch runs anywhere.
 
-/** The person's choice in Settings. */
-export type Appearance = 'auto' | 'light' | 'dark';
+import type { Appearance } from '../../shared/records.js';
+
 /** The shell's theme source: "system" follows the system's own light or dark. */
 export type ThemeSource = 'system' | 'light' | 'dark';
 

@@ -3,20 +3,11 @@
 // tab ids are the tabs' own process-wide numbers. The two are counted apart, so "window:3" and "tab:3"
 // may both exist and name different things.
 
-import { badgeOf, levelOf, sum, type Attention, type Level } from './attention.js';
+import type { EntryKind, TrayEntry } from '../../shared/records.js';
+import { badgeOf, levelOf, sum, type Attention } from './attention.js';
 
-export type EntryKind = 'window' | 'tab' | 'meeting' | 'popout' | 'meetings' | 'needs';
-
-/** One row of the panel. */
-export interface TrayEntry {
-  readonly id: string;
-  readonly kind: EntryKind;
-  readonly title: string;
-  readonly level: Level | null;
-  readonly badge: string | null;
-  /** A tab listed under its window's row. */
-  readonly nested: boolean;
-}
+/** One row of the panel, as its page draws it. */
+export type { TrayEntry };
 
 /** A tab of a floor window as the list is built from it. */
 export interface TabSource {

@@ -6,10 +6,9 @@
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { BrowserWindow, Menu, Tray, nativeImage, nativeTheme, screen, systemPreferences } from 'electron';
+import type { HostKind, HostView, Level, TrayView } from '../../shared/records.js';
 import { HARDENED_WEB_PREFERENCES, IPC, TRAY_PANEL } from '../core/constants.js';
-import type { Level } from './attention.js';
 import { paintBell, type BarTheme } from './bell-paint.js';
-import type { HostKind, HostViewFields } from './page-scripts.js';
 import {
   INTERFACE_STYLE_DEFAULT,
   THEME_CHANGED_NOTIFICATION,
@@ -18,7 +17,6 @@ import {
   whenSystemThemeChanges,
   type ThemeSource,
 } from './theme.js';
-import type { TrayEntry } from './tray-entries.js';
 import { panelPlace } from './window-bounds.js';
 
 // ---- Icon files ----
@@ -54,13 +52,7 @@ export function trayIconFile(platform: string, hostKind: HostKind): string {
 // ---- What the bell is told and does ----
 
 /** The bell panel's record, as its page draws it. */
-export interface TrayView {
-  readonly host: string;
-  readonly service: string | null;
-  readonly guests: readonly string[];
-  readonly entries: readonly TrayEntry[];
-  readonly updateReady: boolean;
-}
+export type { TrayView };
 
 export const EMPTY_TRAY_VIEW: TrayView = Object.freeze({
   host: '',
@@ -210,7 +202,7 @@ export class AppTray {
   }
 
   /** Shows the host's state and what waits. */
-  update(host: HostViewFields, view: TrayView, level: Level | null): void {
+  update(host: HostView, view: TrayView, level: Level | null): void {
     this.#hostKind = host.kind;
     this.#level = level;
     this.#drawBell();

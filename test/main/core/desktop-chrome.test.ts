@@ -11,16 +11,16 @@ import { DesktopChromePart, NO_SERVICE_SETTINGS } from '../../../src/main/core/d
 import { Updater, type UpdateSource } from '../../../src/main/updates/updates.js';
 import type { AttentionReport, Level } from '../../../src/main/windows/attention.js';
 import { LINK_NOT_OPENED } from '../../../src/main/windows/notices.js';
-import type { HostViewFields } from '../../../src/main/windows/page-scripts.js';
 import type { FloorWindowSource } from '../../../src/main/windows/tray-entries.js';
 import { AppTray, StandInTray, type AppTraySetup, type TrayView } from '../../../src/main/windows/tray.js';
+import type { HostView } from '../../../src/shared/records.js';
 import { harness, type Harness, type HarnessOptions } from './desktop-fakes.js';
 
 const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /** What the bell was given at each update. */
 interface Given {
-  readonly host: HostViewFields;
+  readonly host: HostView;
   readonly view: TrayView;
   readonly level: Level | null;
 }
@@ -28,7 +28,7 @@ interface Given {
 class RecordedBell extends AppTray {
   readonly given: Given[] = [];
 
-  override update(host: HostViewFields, view: TrayView, level: Level | null): void {
+  override update(host: HostView, view: TrayView, level: Level | null): void {
     this.given.push({ host, view, level });
     super.update(host, view, level);
   }

@@ -51,7 +51,7 @@ const HOSTILE = `"Ann's" \\"desk\\" </script><script>alert(1)</script> \u2028lin
 
 const ROW = [{ id: 'b1', label: HOSTILE, name: 'Bo', state: 'available', why: null, owner: HOSTILE, where: '' }];
 const HEADER = { on: true, tunnel: 'up', people: [{ id: 'c1', name: HOSTILE, email: 'a@b.c', refused: null }], phones: [] };
-const HOST = pageHost({ kind: 'refused', detail: HOSTILE }, true, 'op~mac', { kind: 'ready', detail: '' }, 'board');
+const HOST = pageHost({ kind: 'refused', detail: HOSTILE }, true, 'op~mac', { kind: 'ready', detail: '', action: null }, 'board');
 
 function floor(): string {
   return floorScript(setterScript('parlBoards', ROW), setterScript('parlSharing', HEADER), keysScript(true), hostScript(HOST));

@@ -12,22 +12,21 @@ import {
   pageHost,
   scriptLiteral,
   within,
-  type HostViewFields,
   type OlderSide,
   type PageHost,
-  type SetupViewFields,
 } from '../../../src/main/windows/page-scripts.js';
+import type { HostView, SetupView } from '../../../src/shared/records.js';
 
 const BOARD = 'http://127.0.0.1:8787';
 
 test('pageHost: setup holds the host back, a host not yet up is starting, older only when refused', () => {
-  const ready: SetupViewFields = { kind: 'ready', detail: '', action: null };
-  const signIn: SetupViewFields = { kind: 'sign-in', detail: 'Sign in to Claude Code.', action: 'Sign In' };
-  type Case = readonly [string, HostViewFields, boolean, string | null, SetupViewFields, OlderSide | null, PageHost];
+  const ready: SetupView = { kind: 'ready', detail: '', action: null };
+  const signIn: SetupView = { kind: 'sign-in', detail: 'Sign in to Claude Code.', action: 'Sign In' };
+  type Case = readonly [string, HostView, boolean, string | null, SetupView, OlderSide | null, PageHost];
   const cases: readonly Case[] = [
     ['off while setup asks to sign in', { kind: 'off', detail: 'Off.' }, false, 'op~mac', signIn, 'app',
       { kind: 'setup', detail: 'Sign in to Claude Code.', action: 'Sign In', host_id: 'op~mac', older: null }],
-    ['off while installing, no button', { kind: 'off', detail: 'Off.' }, false, null, { kind: 'installing', detail: 'Installing…' }, null,
+    ['off while installing, no button', { kind: 'off', detail: 'Off.' }, false, null, { kind: 'installing', detail: 'Installing…', action: null }, null,
       { kind: 'setup', detail: 'Installing…', action: null, host_id: null, older: null }],
     ['off while setup checks', { kind: 'off', detail: 'Starting…' }, false, null, { kind: 'checking', detail: '', action: null }, null,
       { kind: 'starting', detail: 'Starting…', action: null, host_id: null, older: null }],

@@ -12,7 +12,6 @@ import pngjs from 'pngjs';
 import { standIn } from '../../../stand-ins/electron/index.js';
 import { IPC, TRAY_PANEL } from '../../../src/main/core/constants.js';
 import { BELL_COLOURS, paintBell } from '../../../src/main/windows/bell-paint.js';
-import type { HostKind } from '../../../src/main/windows/page-scripts.js';
 import {
   AppTray,
   EMPTY_TRAY_VIEW,
@@ -24,6 +23,7 @@ import {
   type TrayView,
 } from '../../../src/main/windows/tray.js';
 import type { ThemeSource } from '../../../src/main/windows/theme.js';
+import type { HostKind } from '../../../src/shared/records.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const ICONS = path.join(root, 'icons/tray');
