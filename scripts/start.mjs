@@ -1,6 +1,8 @@
-// Runs the built application: in Electron where its binary is present, otherwise says why it cannot.
-import { spawnSync } from 'node:child_process';
+// Runs the built application: in Electron where its binary is present, otherwise in the development shell
+// (scripts/dev-shell.ts), which runs it on the Electron stand-in with its pages in Chromium.
+import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -14,15 +16,21 @@ function electronBinary() {
   return existsSync(bin) ? bin : null;
 }
 
+/** Runs the command with this process's terminal, passes on the stop signals sent to this process alone
+ * (npm passes its own on to its script), and ends with the command's code. */
+function run(command, args) {
+  const child = spawn(command, args, { stdio: 'inherit', cwd: root });
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+    process.on(signal, () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    });
+  }
+  child.on('exit', (code, signal) => process.exit(code ?? 128 + (signal === null ? 0 : os.constants.signals[signal])));
+}
+
 const electron = electronBinary();
 if (electron) {
-  const result = spawnSync(electron, [root, ...process.argv.slice(2)], { stdio: 'inherit' });
-  process.exit(result.status ?? 1);
+  run(electron, [root, ...process.argv.slice(2)]);
+} else {
+  run(process.execPath, ['--import', 'tsx', path.join(root, 'scripts/dev-shell.ts'), ...process.argv.slice(2)]);
 }
-const shell = path.join(root, 'scripts/dev-shell.mjs');
-if (existsSync(shell)) {
-  const result = spawnSync(process.execPath, [shell, ...process.argv.slice(2)], { stdio: 'inherit' });
-  process.exit(result.status ?? 1);
-}
-console.error("Electron's binary is not installed here, so the application runs only in its tests (npm test).");
-process.exit(1);

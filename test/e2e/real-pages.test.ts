@@ -1,0 +1,172 @@
+// "Run the board here" on the application's real pages: the built application as one process on the
+// Electron stand-in, every page a real page in headless Chromium. A first launch on a computer with no
+// board running and Claude Code neither installed nor signed in; the connect screen's buttons clicked as
+// the person would; the board started, Claude Code installed from its (local) installer and signed in,
+// the floor drawn in a tab; a second tab from the strip's "+"; a meeting room opened by the board's own
+// page; the bell's panel listing the tabs and the meeting room with what waits in each; and a quit from
+// the tray's menu that leaves no process behind. Each step's window is kept as a PNG in
+// test-artifacts/e2e/real-pages/.
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import { PNG } from 'pngjs';
+import { anyFreePort } from '../../src/main/board/built-in-board.js';
+import { InstallerServer, placeClaude, signedInState } from '../../stand-ins/claude/index.js';
+import { placeTools } from '../../stand-ins/tools/index.js';
+import { allGone, isGone } from '../main/board/fixtures/helpers.js';
+import { MAIN, PagesApp, processesOf, ROOT, type PageQuery } from './fixtures/pages-app.js';
+
+const ARTIFACTS = path.join(ROOT, 'test-artifacts', 'e2e', 'real-pages');
+const OWN: PageQuery = { url: '/renderer/index\\.html$', nth: 0 };
+const TRAY: PageQuery = { url: '/renderer/tray\\.html$' };
+
+let temp = '';
+let installer: InstallerServer | null = null;
+let running: PagesApp | null = null;
+
+before(() => {
+  assert.ok(existsSync(MAIN), 'the application is built (npm run build) before this test');
+  temp = mkdtempSync(path.join(os.tmpdir(), 'real-pages-'));
+  rmSync(ARTIFACTS, { recursive: true, force: true });
+  mkdirSync(ARTIFACTS, { recursive: true });
+});
+after(async () => {
+  running?.kill();
+  await installer?.close();
+  rmSync(temp, { recursive: true, force: true });
+});
+
+/** The window showing the page, kept as a step's artifact; answers the drawing's size. */
+async function keep(app: PagesApp, page: PageQuery, name: string, fit?: string): Promise<{ width: number; height: number }> {
+  const file = path.join(ARTIFACTS, `${name}.png`);
+  await app.capture(page, file, fit);
+  const { width, height } = PNG.sync.read(readFileSync(file));
+  return { width, height };
+}
+
+const escaped = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+interface TrayRow {
+  readonly id: string;
+  readonly kind: string;
+  readonly title: string;
+  readonly level: string | null;
+  readonly nested: boolean;
+}
+
+test('the board run here reaches the floor, a second tab, a meeting room and the bell on real pages, and a quit leaves nothing', async () => {
+  const userData = path.join(temp, 'user-data');
+  const home = path.join(temp, 'home');
+  const claudeConfig = path.join(temp, 'claude-config');
+  mkdirSync(home, { recursive: true });
+  const claudeProgram = placeClaude(path.join(temp, 'claude-program'));
+  installer = await InstallerServer.start(claudeProgram, path.join(temp, 'installer.log'));
+  const tools = placeTools(path.join(temp, 'tools'), {
+    shell: { path: [path.join(home, '.local', 'bin'), path.dirname(process.execPath), '/usr/bin', '/bin'].join(':') },
+  });
+  const boardPort = await anyFreePort();
+  const closed = await anyFreePort();
+  const board = `http://127.0.0.1:${boardPort}/`;
+  const floorUrl = `^${escaped(board)}(\\?(?!.*(meeting|popout|needs|settings)).*)?$`;
+  const FLOOR: PageQuery = { url: floorUrl, nth: 0 };
+  const SECOND_FLOOR: PageQuery = { url: floorUrl, nth: 1 };
+
+  const app = new PagesApp([
+    '--service=none',
+    `--user-data-dir=${userData}`,
+    `--home=${home}`,
+    `--claude-config-dir=${claudeConfig}`,
+    `--claude-installer=${installer.url('ok')}`,
+    `--hand-installed-host=${path.join(home, 'no-such-host.json')}`,
+    `--local-board=http://127.0.0.1:${closed}`,
+    `--board-port=${boardPort}`,
+  ], {
+    // The system tools found on the path are the stand-ins; nothing of this computer's own is looked at.
+    PATH: [tools.dir, path.dirname(process.execPath), '/usr/bin', '/bin'].join(':'),
+    HOME: home,
+    SHELL: tools.path('shell'),
+  });
+  running = app;
+
+  // 1. A first launch with no board found: the connect screen, with Claude Code to be signed in to.
+  await app.loaded(/\/dist\/renderer\/index\.html$/, 'the floor window’s own page loaded');
+  assert.equal(await app.waitFor(OWN, '#mode-built-in'), 'Run the board here');
+  assert.equal(await app.waitFor(OWN, '#setup-act'), 'Sign in to Claude');
+  const first = await keep(app, OWN, '01-first-launch');
+  assert.deepEqual(first, { width: 1280, height: 800 });
+
+  // 2–7. "Run the board here": the board runs and the screen says where.
+  await app.click(OWN, '#mode-built-in');
+  const status = await app.waitFor(OWN, `#board-status:has-text(${JSON.stringify(board)})`);
+  assert.match(status, /^Running here at /);
+  assert.equal((await app.heard((said) => said.event === 'state' && said.state?.board.kind === 'running', 'the board running')).state?.url, board);
+  await keep(app, OWN, '02-board-running');
+  const health = await fetch(`${board}health`);
+  assert.equal(health.status, 200);
+
+  // 8–11. Claude Code was installed from its installer; once signed in, the host comes and the floor shows.
+  assert.equal(signedInState(claudeConfig), false);
+  await app.click(OWN, '#setup-act');
+  await app.heard((said) => said.event === 'state' && said.state?.setup.kind === 'ready', 'setup ready');
+  assert.equal(signedInState(claudeConfig), true);
+  await app.loaded(new RegExp(floorUrl), 'the floor view loading the board');
+  assert.equal(await app.waitFor(FLOOR, '.desk.asking .agent'), 'ada');
+  await app.heard((said) => said.event === 'state' && said.state?.host.kind === 'running', 'the host running');
+  await app.waitFor(OWN, '#strip .tab');
+  await keep(app, FLOOR, '03-floor');
+
+  // A second tab from the strip's "+".
+  await app.click(OWN, '#new-tab');
+  await app.waitFor(OWN, '#strip .tab:nth-child(2)');
+  assert.equal(await app.waitFor(SECOND_FLOOR, '.desk.asking .agent'), 'ada');
+  const strip = (await app.invoke('desktop:get-tabs')) as { shown: boolean; tabs: { id: number }[]; selected: number };
+  assert.equal(strip.shown, true);
+  assert.equal(strip.tabs.length, 2);
+  assert.equal(strip.selected, strip.tabs[1].id, 'the new tab is in front');
+  await keep(app, SECOND_FLOOR, '04-second-tab');
+
+  // A meeting room, opened by the board's page: its Meetings list, then the meeting in it.
+  await app.click(SECOND_FLOOR, '#meetings-button');
+  const MEETINGS: PageQuery = { url: `^${escaped(board)}\\?meetings=1$` };
+  await app.click(MEETINGS, 'ul.meetings button');
+  const MEETING: PageQuery = { url: `^${escaped(board)}\\?meeting=1$` };
+  assert.equal(await app.waitFor(MEETING, '.room h2'), 'Parser review');
+  await app.waitFor(MEETING, '.desk.asking');
+  await keep(app, MEETINGS, '05-meetings-list');
+  await keep(app, MEETING, '06-meeting-room');
+
+  // The bell's panel lists the window with both tabs, the list and the meeting room, with what waits: the
+  // board stand-in's Harbour floor and the meeting each have a desk asking.
+  await app.ask({ do: 'panel' });
+  await app.waitFor(TRAY, '.row.level-prompt:has-text("Parser review")');
+  const view = (await app.invoke('desktop:get-tray')) as { host: string; entries: TrayRow[] };
+  const rows = view.entries.map(({ kind, title, level, nested }) => ({ kind, title, level, nested }));
+  assert.deepEqual(rows.map((row) => [row.kind, row.nested, row.level]), [
+    ['window', false, 'prompt'],
+    ['tab', true, 'prompt'],
+    ['tab', true, 'prompt'],
+    ['meetings', false, null],
+    ['meeting', false, 'prompt'],
+  ], JSON.stringify(rows));
+  assert.equal(rows[4].title, 'Parser review');
+  assert.match(view.host, /^Running/);
+  await app.waitFor(TRAY, '#rows .row.nested:nth-child(3)');
+  await keep(app, TRAY, '07-bell-panel', '#panel');
+
+  // The person quits from the tray's menu: everything the application started goes with it.
+  const started = processesOf(app.pid, temp);
+  const forks = (await app.ask({ do: 'forks' })) as { serviceName?: string; pid: number | null }[];
+  for (const name of ['parlivant-board', 'parlivant-host']) {
+    const fork = forks.find((one) => one.serviceName === name);
+    assert.ok(fork?.pid !== undefined && fork.pid !== null && started.includes(fork.pid), `${name} is among ${JSON.stringify(started)}`);
+  }
+  await app.ask({ do: 'tray-menu', label: 'Quit Parlivant' });
+  assert.equal(await app.exited, 0, app.output);
+  assert.equal(await allGone(started), true, `left running: ${JSON.stringify(started.filter((pid) => !isGone(pid)))}`);
+  await assert.rejects(fetch(`${board}health`), 'the board answers no more');
+  assert.deepEqual(app.consoleErrors, [], 'no page wrote an error to its console');
+  const appLog = path.join(userData, 'logs', 'app.log');
+  assert.equal(existsSync(appLog), false, existsSync(appLog) ? readFileSync(appLog, 'utf8') : '');
+});
