@@ -11,6 +11,8 @@ import { anyFreePort } from '../../src/main/board/built-in-board.js';
 import { claudeCalls, placeClaude } from '../../stand-ins/claude/index.js';
 import { placeTools } from '../../stand-ins/tools/index.js';
 import { isGone, ROOT } from '../main/board/fixtures/helpers.js';
+import { Heard } from './fixtures/heard.js';
+import { eachLine } from './fixtures/lines.js';
 
 const MAIN = path.join(ROOT, 'dist', 'main', 'main.js');
 const DRIVE = path.join(ROOT, 'test', 'e2e', 'fixtures', 'drive.ts');
@@ -29,8 +31,7 @@ interface Said {
 class App {
   readonly child: ChildProcess;
   readonly exited: Promise<number | null>;
-  readonly #said: Said[] = [];
-  readonly #waiters: Array<() => void> = [];
+  readonly #heard: Heard<Said>;
   #next = 1;
   output = '';
 
@@ -38,37 +39,22 @@ class App {
     this.child = spawn(process.execPath, [
       '--import', path.join(ROOT, 'test/hooks/register.mjs'), '--import', 'tsx', '--import', DRIVE, MAIN, ...args,
     ], { cwd: ROOT, env, stdio: ['pipe', 'pipe', 'pipe'] });
-    let buffered = '';
-    this.child.stdout!.setEncoding('utf8');
-    this.child.stdout!.on('data', (chunk: string) => {
-      buffered += chunk;
-      let end: number;
-      while ((end = buffered.indexOf('\n')) >= 0) {
-        const line = buffered.slice(0, end);
-        buffered = buffered.slice(end + 1);
-        if (line.startsWith(MARK)) this.#said.push(JSON.parse(line.slice(MARK.length)) as Said);
-        else this.output += `${line}\n`;
-      }
-      this.#wake();
+    this.#heard = new Heard(this.child, () => this.output);
+    eachLine(this.child.stdout!, (line) => {
+      if (line.startsWith(MARK)) this.#heard.add(JSON.parse(line.slice(MARK.length)) as Said);
+      else this.output += `${line}\n`;
     });
     this.child.stderr!.setEncoding('utf8');
     this.child.stderr!.on('data', (chunk: string) => { this.output += chunk; });
     this.exited = new Promise((resolve) => this.child.on('exit', (code) => {
       resolve(code);
-      this.#wake();
+      this.#heard.wake();
     }));
   }
 
   /** The first thing said (from those not yet taken) that matches, once it is said. */
-  async heard(match: (said: Said) => boolean, what: string): Promise<Said> {
-    for (;;) {
-      const at = this.#said.findIndex(match);
-      if (at >= 0) return this.#said.splice(at, 1)[0];
-      if (this.child.exitCode !== null || this.child.signalCode !== null) {
-        throw new Error(`the application ended before ${what}:\n${this.output}`);
-      }
-      await new Promise<void>((resolve) => this.#waiters.push(resolve));
-    }
+  heard(match: (said: Said) => boolean, what: string): Promise<Said> {
+    return this.#heard.take(match, what);
   }
 
   async ask(command: Record<string, unknown>): Promise<unknown> {
@@ -85,10 +71,6 @@ class App {
 
   stop(): void {
     if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill('SIGKILL');
-  }
-
-  #wake(): void {
-    for (const wake of this.#waiters.splice(0)) wake();
   }
 }
 

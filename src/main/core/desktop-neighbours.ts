@@ -1,8 +1,8 @@
 // The neighbours the application state makes and touches when nothing else is given: the framework's
 // theme, power, focus and windows, the page rules, real supervisors, setup and presence, and the system
 // clock, the host, the floor windows, and the bell, menus and Settings pane. The service side stands idle
-// when not given. IdleHost and NoWindows are parts that do nothing, for states made without a host or
-// windows.
+// when not given. IdleHost, NoWindows and NoTabStrip are parts that do nothing, for states made without a
+// host, windows or a tab strip.
 
 import { app, BrowserWindow, nativeTheme, powerMonitor } from 'electron';
 import { mkdirSync } from 'node:fs';
@@ -117,10 +117,30 @@ export class IdleHost implements DesktopHost {
   }
 }
 
+type TabRequest = 'tabsFor' | 'selectTab' | 'closeTab' | 'newTab' | 'moveTab' | 'detachTab' | 'nudgeTab' | 'tabMenu';
+
 const NO_BELL_SOURCES: BellSources = Object.freeze({ floors: [], children: [], reports: [] });
 
+/** The tab strip's requests where there is no strip: no tab, and every request does nothing. */
+export class NoTabStrip implements Pick<DesktopWindows, TabRequest> {
+  tabsFor(): TabStrip {
+    return NO_TABS;
+  }
+
+  selectTab(): void {}
+  closeTab(): void {}
+  newTab(): void {}
+  moveTab(): void {}
+  detachTab(): void {}
+  nudgeTab(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  tabMenu(): void {}
+}
+
 /** No floor window is ever open. */
-export class NoWindows implements DesktopWindows {
+export class NoWindows extends NoTabStrip implements DesktopWindows {
   readonly hasWindow = false;
   wire(): void {}
   pushState(): void {}
@@ -142,21 +162,6 @@ export class NoWindows implements DesktopWindows {
   openFloor(): void {}
   toPointer(): void {}
   sendBoards(): void {}
-  tabsFor(): TabStrip {
-    return NO_TABS;
-  }
-
-  selectTab(): void {}
-  closeTab(): void {}
-  newTab(): void {}
-  moveTab(): void {}
-  detachTab(): void {}
-  nudgeTab(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  tabMenu(): void {}
-
   bellSources(): BellSources {
     return NO_BELL_SOURCES;
   }

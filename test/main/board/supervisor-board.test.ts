@@ -19,50 +19,12 @@ import {
   type BoardSetup,
 } from '../../../src/main/board/built-in-board.js';
 import { systemEnvironment } from '../../../src/main/board/platform.js';
-import {
-  Supervisor,
-  type ProcessLaunch,
-  type ProcessState,
-  type SupervisorClock,
-} from '../../../src/main/board/supervisor.js';
+import { Supervisor, type ProcessLaunch, type ProcessState } from '../../../src/main/board/supervisor.js';
 import { BOARD_DATA_DIR, BOARD_DATABASE_FILE, BOARD_LOG_FILE, LOGS_DIR } from '../../../src/main/core/constants.js';
+import { ManualClock } from '../../helpers/clock.js';
 
 /** The board package beside the application, its server found as the application finds it. */
 const SERVER = packageScript(path.resolve('node_modules', 'halden-mcp-parlivant'), SERVER_SCRIPT);
-
-/** Timers the test fires by hand, so that real processes can be restarted on a fake clock. */
-class ManualClock implements SupervisorClock {
-  time = 1_000_000;
-  #next = 1;
-  readonly #timers = new Map<number, { at: number; run: () => void }>();
-
-  now(): number {
-    return this.time;
-  }
-
-  setTimeout(run: () => void, ms: number): number {
-    const id = this.#next++;
-    this.#timers.set(id, { at: this.time + ms, run });
-    return id;
-  }
-
-  clearTimeout(timer: unknown): void {
-    this.#timers.delete(timer as number);
-  }
-
-  /** Moves the clock on, firing every timer that falls due, in order. */
-  advance(ms: number): void {
-    const until = this.time + ms;
-    for (;;) {
-      const due = [...this.#timers].filter(([, timer]) => timer.at <= until).sort(([, a], [, b]) => a.at - b.at)[0];
-      if (due === undefined) break;
-      this.#timers.delete(due[0]);
-      this.time = due[1].at;
-      due[1].run();
-    }
-    this.time = until;
-  }
-}
 
 /** States as they come, with a way to await the next one of some kinds. */
 function stateLog(): { states: ProcessState[]; onState: (s: ProcessState) => void; next: (...kinds: ProcessState['kind'][]) => Promise<ProcessState> } {

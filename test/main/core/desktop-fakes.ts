@@ -11,10 +11,9 @@ import type { FoundBoard } from '../../../src/main/board/local-board.js';
 import { UNINSPECTED, type Machine } from '../../../src/main/board/machine.js';
 import type { SetupView } from '../../../src/main/board/setup.js';
 import { Supervisor, type ProcessLaunch, type ProcessState, type SupervisorOptions } from '../../../src/main/board/supervisor.js';
-import { NO_TABS } from '../../../src/main/core/constants.js';
-import type { DesktopClock } from '../../../src/main/core/desktop-clock.js';
 import type { DesktopContext } from '../../../src/main/core/desktop-context.js';
-import { IdleHost } from '../../../src/main/core/desktop-neighbours.js';
+import { IdleHost, NoTabStrip } from '../../../src/main/core/desktop-neighbours.js';
+import { ManualClock } from '../../helpers/clock.js';
 import type { BaseWindow } from 'electron';
 import type {
   BellRow,
@@ -36,7 +35,6 @@ import type { ConnectState, DesktopPaths, DesktopServices, HostView } from '../.
 import { Desktop } from '../../../src/main/core/desktop.js';
 import type { PresenceSetup } from '../../../src/main/service/presence.js';
 import type { BoardHandle } from '../../../src/main/service/tunnel.js';
-import type { TabStrip } from '../../../src/main/windows/main-window.js';
 import type { WindowPlace } from '../../../src/main/windows/window-bounds.js';
 
 /** The board package beside the application, its server found as the application finds it. */
@@ -73,81 +71,7 @@ export class EventLog {
 
 // ---- The clock ----
 
-interface Timer {
-  readonly at: number;
-  readonly ms: number;
-  readonly run: () => void;
-}
-
-/** A clock that moves only when the test says; the test can await a wait being set. */
-export class ManualClock implements DesktopClock {
-  time = Date.now();
-  readonly asked: number[] = [];
-  readonly #timers = new Map<number, Timer>();
-  #next = 1;
-  #waiters: (() => void)[] = [];
-
-  now(): number {
-    return this.time;
-  }
-
-  setTimeout(run: () => void, ms: number): number {
-    const id = this.#next++;
-    this.#timers.set(id, { at: this.time + ms, ms, run });
-    this.asked.push(ms);
-    for (const wake of this.#waiters.splice(0)) wake();
-    return id;
-  }
-
-  clearTimeout(timer: unknown): void {
-    this.#timers.delete(timer as number);
-  }
-
-  /** The waits pending, as asked (ms). */
-  get pending(): number[] {
-    return [...this.#timers.values()].map((timer) => timer.ms);
-  }
-
-  /** Settles once a wait of `ms` is pending: work outside this process (a real answer) may come first. */
-  async waiting(ms: number): Promise<void> {
-    while (![...this.#timers.values()].some((timer) => timer.ms === ms)) {
-      await new Promise<void>((resolve) => this.#waiters.push(resolve));
-    }
-  }
-
-  /** Awaits a pending wait of `ms` and moves the clock on to its end, running every wait due by then. */
-  async tick(ms: number): Promise<void> {
-    await this.waiting(ms);
-    this.fire(ms);
-  }
-
-  /** Awaits any pending wait, moves the clock on to the end of the earliest, and gives its length. */
-  async step(): Promise<number> {
-    while (this.#timers.size === 0) await new Promise<void>((resolve) => this.#waiters.push(resolve));
-    const timer = [...this.#timers.values()].sort((a, b) => a.at - b.at)[0];
-    this.advance(timer.at - this.time);
-    return timer.ms;
-  }
-
-  /** Moves the clock on to the end of the earliest pending wait of `ms`, when there is one. */
-  fire(ms: number): void {
-    const timer = [...this.#timers.values()].filter((one) => one.ms === ms).sort((a, b) => a.at - b.at)[0];
-    if (timer !== undefined) this.advance(timer.at - this.time);
-  }
-
-  /** Moves the clock on, running every wait that falls due, in order. */
-  advance(ms: number): void {
-    const until = this.time + ms;
-    for (;;) {
-      const due = [...this.#timers].filter(([, timer]) => timer.at <= until).sort(([, a], [, b]) => a.at - b.at)[0];
-      if (due === undefined) break;
-      this.#timers.delete(due[0]);
-      this.time = due[1].at;
-      due[1].run();
-    }
-    this.time = until;
-  }
-}
+export { ManualClock };
 
 /** One turn of the event loop, answers from other processes included. */
 export const flush = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
@@ -274,7 +198,7 @@ export class FakeHost extends IdleHost {
   }
 }
 
-export class FakeWindows implements DesktopWindows {
+export class FakeWindows extends NoTabStrip implements DesktopWindows {
   readonly #log: EventLog;
   readonly states: ConnectState[] = [];
   #links: DesktopLinks | null = null;
@@ -283,6 +207,7 @@ export class FakeWindows implements DesktopWindows {
   rooms: ScriptPage[] = [];
 
   constructor(log: EventLog) {
+    super();
     this.#log = log;
     log.add('windows made');
   }
@@ -348,19 +273,6 @@ export class FakeWindows implements DesktopWindows {
   sendBoards(): void {
     this.#log.add('windows send-boards');
   }
-
-  // The tab strip's requests: no strip, no tab.
-  tabsFor(): TabStrip {
-    return NO_TABS;
-  }
-
-  selectTab(): void {}
-  closeTab(): void {}
-  newTab(): void {}
-  moveTab(): void {}
-  detachTab(): void {}
-  async nudgeTab(): Promise<void> {}
-  tabMenu(): void {}
 
   /** What the bell lists and counts; the test sets it. */
   bell: BellSources = { floors: [], children: [], reports: [] };
