@@ -57,7 +57,7 @@ export default tseslint.config(
       'src/main/windows/page-scripts.ts', 'src/main/windows/bell-paint.ts', 'src/main/windows/tray-entries.ts',
       'src/main/core/constants.ts', 'src/main/core/settings.ts', 'src/main/board/**/*.ts',
       'src/main/windows/theme.ts', 'src/main/windows/menu.ts', 'src/main/windows/window-drift.ts',
-      'src/shared/records.ts',
+      'src/shared/**/*.ts',
     ],
     ignores: ['src/main/board/supervisor.ts'],
     rules: noElectron,

@@ -1,6 +1,6 @@
 // The bridge's object, as every own page reaches it. The bridge puts it on the page's window before any of
-// the page's scripts run.
-import type { DesktopApi } from './desktop-api.js';
+// the page's scripts run; its members and their types come from the requests' and pushes' declaration.
+import type { DesktopApi } from '../shared/channels.js';
 
 export const desktop: DesktopApi = (globalThis as unknown as { desktop: DesktopApi }).desktop;
 

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { after, before, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { IPC, PUSH_CHANNELS } from '../../src/main/core/constants.js';
+import { PUSH_CHANNELS, REQUEST_CHANNELS } from '../../src/shared/channels.js';
 import { pageSite, type PageSite, type TestPage } from './harness.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -63,7 +63,7 @@ export function ownPagesSite(): () => PageSite {
 }
 
 export const PUSH_KEYS: readonly string[] = PUSH_CHANNELS;
-export const REQUEST_KEYS: readonly string[] = Object.keys(IPC).filter((k) => !PUSH_KEYS.includes(k));
+export const REQUEST_KEYS: readonly string[] = REQUEST_CHANNELS;
 
 export interface Call {
   readonly name: string;

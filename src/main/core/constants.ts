@@ -1,5 +1,5 @@
 // Values more than one module of the main process must agree on. Nothing here is computed or changes at
-// run time, and this module imports nothing, so the bridge script can bundle the channel table from it.
+// run time; the channel table of the own pages comes from their requests' declaration in src/shared.
 // Sizes are device-independent pixels, durations milliseconds.
 
 // ---- Windows, tab strip and panels ----
@@ -114,66 +114,6 @@ export const ABOUT_LINKS = Object.freeze({
 
 // ---- Request channels of the own pages ----
 
-/** The contract between the main process and the bridge: each key's channel is "desktop:" and the key's
- * words in lower case joined by hyphens. The bridge bundles this same record; the order is part of it. */
-export const IPC = Object.freeze({
-  getState: 'desktop:get-state',
-  connect: 'desktop:connect',
-  setKey: 'desktop:set-key',
-  useBoard: 'desktop:use-board',
-  useFoundBoard: 'desktop:use-found-board',
-  revealKey: 'desktop:reveal-key',
-  setupAct: 'desktop:setup-act',
-  state: 'desktop:state',
-  getPreferences: 'desktop:get-preferences',
-  setOpenFloorsIn: 'desktop:set-open-floors-in',
-  setAppearance: 'desktop:set-appearance',
-  tabs: 'desktop:tabs',
-  getTabs: 'desktop:get-tabs',
-  selectTab: 'desktop:select-tab',
-  closeTab: 'desktop:close-tab',
-  newTab: 'desktop:new-tab',
-  tabMenu: 'desktop:tab-menu',
-  moveTab: 'desktop:move-tab',
-  detachTab: 'desktop:detach-tab',
-  nudgeTab: 'desktop:nudge-tab',
-  getTray: 'desktop:get-tray',
-  tray: 'desktop:tray',
-  trayAct: 'desktop:tray-act',
-  trayRaise: 'desktop:tray-raise',
-  trayNudge: 'desktop:tray-nudge',
-  traySize: 'desktop:tray-size',
-  settingsTop: 'desktop:settings-top',
-  preferences: 'desktop:preferences',
-  settingsShow: 'desktop:settings-show',
-  updateAct: 'desktop:update-act',
-  serviceDisconnect: 'desktop:service-disconnect',
-  getSharing: 'desktop:get-sharing',
-  invite: 'desktop:invite',
-  setPersonBuildings: 'desktop:set-person-buildings',
-  removeInvite: 'desktop:remove-invite',
-  openGuestFloor: 'desktop:open-guest-floor',
-  setSharing: 'desktop:set-sharing',
-  shareBuilding: 'desktop:share-building',
-  acceptInvitation: 'desktop:accept-invitation',
-  declineInvitation: 'desktop:decline-invitation',
-  leaveGuestBoard: 'desktop:leave-guest-board',
-  forgetOwnBoard: 'desktop:forget-own-board',
-  labelGuestBoard: 'desktop:label-guest-board',
-  resendInvite: 'desktop:resend-invite',
-  serviceSignInCancel: 'desktop:service-sign-in-cancel',
-  serviceUseCode: 'desktop:service-use-code',
-  serviceReplaceKey: 'desktop:service-replace-key',
-  serviceSetName: 'desktop:service-set-name',
-  settingsTab: 'desktop:settings-tab',
-  openLink: 'desktop:open-link',
-  getDevices: 'desktop:get-devices',
-  pairDevice: 'desktop:pair-device',
-  removeDevice: 'desktop:remove-device',
-} as const);
-
-export type IpcKey = keyof typeof IPC;
-export type IpcChannel = (typeof IPC)[IpcKey];
-
-/** The five channels the main process pushes on; every other channel is a request. */
-export const PUSH_CHANNELS = Object.freeze(['state', 'tabs', 'tray', 'preferences', 'settingsShow'] as const);
+// The channel table is made from the requests' and pushes' one declaration, which the bridge bundles too:
+// each key's channel is "desktop:" and the key's words in lower case joined by hyphens, in the table's order.
+export { IPC, PUSH_CHANNELS, type IpcChannel, type IpcKey } from '../../shared/channels.js';

@@ -5,6 +5,7 @@
 // assembled at every redraw of any window's strip, a resize included.
 
 import { app, clipboard, Menu, type BaseWindow, type WebContents } from 'electron';
+import { push } from '../../shared/channels.js';
 import type { Appearance, FloorOpening, Preferences, TrayAction } from '../../shared/records.js';
 import type { SettingsTab } from '../service/floor-requests.js';
 import { dockCountOf, levelOf, wholeBoard } from '../windows/attention.js';
@@ -14,7 +15,7 @@ import { SettingsPane } from '../windows/settings-window.js';
 import { themeSourceOf } from '../windows/theme.js';
 import { entryTarget, trayEntries } from '../windows/tray-entries.js';
 import { AppTray, StandInTray, type AppTraySetup, type TrayView } from '../windows/tray.js';
-import { ABOUT_LINKS, IPC } from './constants.js';
+import { ABOUT_LINKS } from './constants.js';
 import type { DesktopContext } from './desktop-context.js';
 import type { BellRow, DesktopChrome, DesktopLinks, ServiceSettings, ServiceWords } from './desktop-seams.js';
 import { appearanceOf, openFloorsIn } from './settings.js';
@@ -309,7 +310,7 @@ export class DesktopChromePart implements DesktopChrome {
 
   updatesChanged(): void {
     const pane = this.#pane;
-    if (pane !== null && !pane.window.isDestroyed()) pane.page.send(IPC.preferences, this.preferences);
+    if (pane !== null && !pane.window.isDestroyed()) push(pane.page, 'preferences', this.preferences);
     this.chrome();
   }
 

@@ -9,12 +9,13 @@
 
 import { screen, shell, type BaseWindow, type BrowserWindow, type WebContents } from 'electron';
 import { existsSync } from 'node:fs';
+import { push } from '../../shared/channels.js';
 import { MainWindow, type FloorTab, type TabSpec, type TabStrip } from '../windows/main-window.js';
 import { hostLogNotice } from '../windows/notices.js';
 import { floorPage, openingOf, webOrigin, type ListKind, type Opening } from '../windows/policy.js';
 import { pageGuard } from '../windows/security.js';
 import { cascade, reachable, type Rect, type WindowPlace } from '../windows/window-bounds.js';
-import { IPC, NO_TABS, ZOOM_STEP } from './constants.js';
+import { NO_TABS, ZOOM_STEP } from './constants.js';
 import { BoardWindows, type WindowGuard } from './desktop-children.js';
 import type { DesktopContext } from './desktop-context.js';
 import { askNewTeam, contentsOf, floorPageScript } from './desktop-page-acts.js';
@@ -73,7 +74,7 @@ export class DesktopWindowsPart implements DesktopWindows {
 
   pushState(state: ConnectState): void {
     for (const win of this.#windows) {
-      if (!win.page.isDestroyed()) win.page.send(IPC.state, state);
+      push(win.page, 'state', state);
     }
   }
 

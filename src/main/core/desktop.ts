@@ -32,9 +32,12 @@ import type {
   DesktopWindows,
 } from './desktop-seams.js';
 import type { ConnectState, DesktopPaths, DesktopServices, KeyAnswer } from './desktop-types.js';
+import type { StateOperations } from './requests.js';
 import { appearanceOf } from './settings.js';
 
-export class Desktop {
+/** The façade the start and the own pages' requests call; its request operations are held to the
+ * requests' declarations. */
+export class Desktop implements StateOperations {
   readonly #context: DesktopContext;
   readonly #host: DesktopHost;
   readonly #board: DesktopBoard;

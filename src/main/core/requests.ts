@@ -1,25 +1,28 @@
-// The main process's side of the own pages' requests: one handler per request channel, which reads every
-// argument into its kind, hands it to the application state's operation and answers. Only the
-// application's own pages are answered, and no argument is ever logged (one of them carries a key).
+// The main process's side of the own pages' requests: one handler per request channel, made from the
+// request's declaration (src/shared/channels.ts), which reads every argument into its kind, hands it to the
+// application state's operation and answers. The operations the handlers call are typed from the same
+// declarations, so a state whose operation answers another record than its request declares does not
+// build. Only the application's own pages are answered, and no argument is ever logged (one carries a key).
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ipcMain } from 'electron';
-import type { Appearance, FloorOpening } from '../../shared/records.js';
-import type { BoardCheck } from '../board/board-check.js';
-import type { BoardMode } from '../board/built-in-board.js';
-import type { SettingsTab } from '../service/floor-requests.js';
+import {
+  OWN_PAGE_CHANNELS,
+  REQUEST_CHANNELS,
+  type Answer,
+  type Operations,
+  type ReadAs,
+  type Reading,
+  type RequestDeclaration,
+  type RequestKey,
+} from '../../shared/channels.js';
 import { CONNECT_FIRST } from '../service/service-request.js';
 import type { LogWriter } from '../updates/log-writer.js';
-import type { TabStrip } from '../windows/main-window.js';
 import { appearanceFrom } from '../windows/theme.js';
-import type { TrayView } from '../windows/tray.js';
-import { IPC, NO_TABS, type IpcKey, type PUSH_CHANNELS } from './constants.js';
-import type { AboutLink, Preferences, TrayAction } from './desktop-chrome.js';
-import type { ConnectState, DesktopPaths, KeyAnswer } from './desktop-types.js';
+import { IPC, NO_TABS } from './constants.js';
+import type { DesktopPaths } from './desktop-types.js';
 import { textForm } from './uncaught.js';
-
-type Page = Electron.WebContents;
 
 // ---- Reading the arguments ----
 
@@ -66,73 +69,24 @@ export function choice<T extends string>(value: unknown, choices: readonly T[], 
 
 // ---- What the requests ask of the application state ----
 
-/** The bell panel's five actions; any other calls nothing. */
-export const TRAY_ACTIONS: readonly TrayAction[] = Object.freeze(['open-floor', 'open-host-log', 'restart-to-update', 'quit', 'close']);
+/** The framework's page, handed to the requests that act only for the page that asked. */
+type Page = Electron.WebContents;
 
-/** The state's operations that every build has. The fourteen that take the asking page check it there. */
-export interface PageRequests {
-  readonly state: ConnectState;
-  connect(address: string): Promise<BoardCheck>;
-  setKey(key: string): Promise<KeyAnswer>;
-  useBoard(mode: BoardMode): Promise<unknown>;
-  useFoundBoard(): Promise<unknown>;
-  revealKey(): string | null;
-  setupAct(): Promise<unknown>;
-  readonly preferences: Preferences;
-  setOpenFloorsIn(opening: FloorOpening): Preferences;
-  setAppearance(appearance: Appearance): Preferences;
-  tabsFor(page: Page): TabStrip;
-  selectTab(page: Page, tab: number): unknown;
-  closeTab(page: Page, tab: number): unknown;
-  newTab(page: Page): unknown;
-  tabMenu(page: Page, tab: number): unknown;
-  moveTab(page: Page, tab: number, index: number): unknown;
-  detachTab(page: Page, tab: number, x: number, y: number): unknown;
-  nudgeTab(page: Page, tab: number): unknown;
-  readonly trayView: TrayView;
-  trayAct(page: Page, action: TrayAction): unknown;
-  trayRaise(page: Page, row: string): unknown;
-  trayNudge(page: Page, row: string): unknown;
-  traySize(page: Page, height: number): unknown;
-  settingsTop(page: Page, height: number): unknown;
-  settingsTab(page: Page, tab: SettingsTab): unknown;
-  openLink(link: AboutLink): unknown;
-  updateAct(): unknown;
-}
+/** The state's operations that every build has, as the declarations name them. The fourteen that take
+ * the asking page check it there. */
+export type StateOperations = Operations<'state', Page>;
 
 /** The state's service side: sharing, phones, joined and own boards, and the service connection. */
-export interface ServiceRequests {
-  serviceDisconnect(): unknown;
-  sharing(): unknown;
-  invite(buildings: readonly string[], email: string): unknown;
-  setPersonBuildings(person: string, buildings: readonly string[]): unknown;
-  removeInvite(person: string): unknown;
-  openGuestFloor(board: string): unknown;
-  setSharing(on: boolean): unknown;
-  shareBuilding(building: string, shared: boolean): unknown;
-  acceptInvitation(invitation: string): unknown;
-  declineInvitation(invitation: string): unknown;
-  leaveGuestBoard(board: string): unknown;
-  forgetOwnBoard(board: string): unknown;
-  labelGuest(board: string, label: string): unknown;
-  resendInvite(person: string): unknown;
-  serviceSignInCancel(): unknown;
-  serviceUseCode(input: string): unknown;
-  serviceReplaceKey(): unknown;
-  serviceSetName(name: string): unknown;
-  devices(): unknown;
-  pairDevice(): unknown;
-  removeDevice(device: string): unknown;
-}
+export type ServiceOperations = Operations<'service', Page>;
 
 /** The state the handlers act on; a state without a service side answers as a build without a service. */
-export type RequestState = PageRequests & Partial<ServiceRequests>;
+export type RequestState = StateOperations & Partial<ServiceOperations>;
 
 export const NO_SERVICE = 'This build of the app has no service to connect to.';
 export const NOT_ON_BOARD = 'That building isn’t on this board.';
 
 /** What a build without a service answers: nothing to share, nothing to join, no phones. */
-export const WITHOUT_SERVICE: ServiceRequests = Object.freeze({
+export const WITHOUT_SERVICE: ServiceOperations = Object.freeze({
   serviceDisconnect: () => undefined,
   sharing: () => null,
   invite: () => NOT_ON_BOARD,
@@ -156,93 +110,70 @@ export const WITHOUT_SERVICE: ServiceRequests = Object.freeze({
   removeDevice: () => NO_SERVICE,
 });
 
-const SERVICE_OPERATIONS = Object.keys(WITHOUT_SERVICE) as (keyof ServiceRequests)[];
+const SERVICE_OPERATIONS = Object.keys(WITHOUT_SERVICE) as (keyof ServiceOperations)[];
 
 /** The state's service side when it has one whole, else the answers of a build without a service. */
-export function serviceSideOf(state: RequestState): ServiceRequests {
+export function serviceSideOf(state: RequestState): ServiceOperations {
   const whole = SERVICE_OPERATIONS.every((name) => typeof state[name] === 'function');
-  return whole ? (state as ServiceRequests) : WITHOUT_SERVICE;
+  return whole ? (state as ServiceOperations) : WITHOUT_SERVICE;
 }
 
 // ---- The table ----
 
-type PushKey = (typeof PUSH_CHANNELS)[number];
-export type RequestKey = Exclude<IpcKey, PushKey>;
+export type { RequestKey };
 
 interface Asked {
   readonly state: RequestState;
-  readonly service: ServiceRequests;
   readonly page: Page;
   readonly args: readonly unknown[];
 }
 
-/** How a request is answered: with the operation's result, with nothing once it has completed, or with
- * nothing as soon as it has been called. */
-type Answer = 'result' | 'once-done' | 'at-once';
-
+/** One request's handler: how it is answered, and what it calls with the arguments read. */
 interface Request {
-  readonly answer: Answer;
+  readonly answer: Answer['when'];
   readonly call: (asked: Asked) => unknown;
 }
 
-const result = (call: Request['call']): Request => ({ answer: 'result', call });
-const onceDone = (call: Request['call']): Request => ({ answer: 'once-done', call });
-const atOnce = (call: Request['call']): Request => ({ answer: 'at-once', call });
+/** Each named reading's function, giving what the declarations' types say the reading gives. */
+const READINGS: { readonly [R in Extract<Reading, string>]: (value: unknown) => ReadAs<R> } = {
+  'text-or-empty': textOrEmpty,
+  'as-text': asText,
+  'as-number': asNumber,
+  'true-only': trueOnly,
+  ids,
+  appearance: appearanceFrom,
+};
 
-export const REQUESTS: Readonly<Record<RequestKey, Request>> = Object.freeze({
-  getState: result(({ state }) => state.state),
-  connect: result(({ state, args: [address] }) => state.connect(textOrEmpty(address))),
-  setKey: result(({ state, args: [key] }) => state.setKey(textOrEmpty(key))),
-  useBoard: onceDone(({ state, args: [mode] }) => state.useBoard(choice(mode, ['existing'], 'built-in'))),
-  useFoundBoard: onceDone(({ state }) => state.useFoundBoard()),
-  revealKey: result(({ state }) => state.revealKey()),
-  setupAct: onceDone(({ state }) => state.setupAct()),
-  getPreferences: result(({ state }) => state.preferences),
-  setOpenFloorsIn: result(({ state, args: [opening] }) => state.setOpenFloorsIn(choice(opening, ['window'], 'tab'))),
-  setAppearance: result(({ state, args: [appearance] }) => state.setAppearance(appearanceFrom(appearance))),
-  getTabs: result(({ state, page }) => state.tabsFor(page)),
-  selectTab: atOnce(({ state, page, args: [tab] }) => state.selectTab(page, asNumber(tab))),
-  closeTab: atOnce(({ state, page, args: [tab] }) => state.closeTab(page, asNumber(tab))),
-  newTab: atOnce(({ state, page }) => state.newTab(page)),
-  tabMenu: atOnce(({ state, page, args: [tab] }) => state.tabMenu(page, asNumber(tab))),
-  moveTab: atOnce(({ state, page, args: [tab, index] }) => state.moveTab(page, asNumber(tab), asNumber(index))),
-  detachTab: atOnce(({ state, page, args: [tab, x, y] }) => state.detachTab(page, asNumber(tab), asNumber(x), asNumber(y))),
-  nudgeTab: onceDone(({ state, page, args: [tab] }) => state.nudgeTab(page, asNumber(tab))),
-  getTray: result(({ state }) => state.trayView),
-  trayAct: atOnce(({ state, page, args: [action] }) => {
-    // An action that is none of the five calls nothing.
-    const named = TRAY_ACTIONS.find((one) => one === action);
-    return named === undefined ? undefined : state.trayAct(page, named);
-  }),
-  trayRaise: atOnce(({ state, page, args: [row] }) => state.trayRaise(page, asText(row))),
-  trayNudge: onceDone(({ state, page, args: [row] }) => state.trayNudge(page, asText(row))),
-  traySize: atOnce(({ state, page, args: [height] }) => state.traySize(page, asNumber(height))),
-  settingsTop: atOnce(({ state, page, args: [height] }) => state.settingsTop(page, asNumber(height))),
-  updateAct: onceDone(({ state }) => state.updateAct()),
-  serviceDisconnect: onceDone(({ service }) => service.serviceDisconnect()),
-  getSharing: result(({ service }) => service.sharing()),
-  invite: result(({ service, args: [buildings, email] }) => service.invite(ids(buildings), textOrEmpty(email))),
-  setPersonBuildings: result(({ service, args: [person, buildings] }) => service.setPersonBuildings(asText(person), ids(buildings))),
-  removeInvite: result(({ service, args: [person] }) => service.removeInvite(asText(person))),
-  openGuestFloor: result(({ service, args: [board] }) => service.openGuestFloor(asText(board))),
-  setSharing: result(({ service, args: [on] }) => service.setSharing(trueOnly(on))),
-  shareBuilding: result(({ service, args: [building, shared] }) => service.shareBuilding(asText(building), trueOnly(shared))),
-  acceptInvitation: result(({ service, args: [invitation] }) => service.acceptInvitation(asText(invitation))),
-  declineInvitation: result(({ service, args: [invitation] }) => service.declineInvitation(asText(invitation))),
-  leaveGuestBoard: result(({ service, args: [board] }) => service.leaveGuestBoard(asText(board))),
-  forgetOwnBoard: result(({ service, args: [board] }) => service.forgetOwnBoard(asText(board))),
-  labelGuestBoard: atOnce(({ service, args: [board, label] }) => service.labelGuest(asText(board), textOrEmpty(label))),
-  resendInvite: result(({ service, args: [person] }) => service.resendInvite(asText(person))),
-  serviceSignInCancel: atOnce(({ service }) => service.serviceSignInCancel()),
-  serviceUseCode: onceDone(({ service, args: [code] }) => service.serviceUseCode(asText(code))),
-  serviceReplaceKey: onceDone(({ service }) => service.serviceReplaceKey()),
-  serviceSetName: onceDone(({ service, args: [name] }) => service.serviceSetName(textOrEmpty(name))),
-  settingsTab: atOnce(({ state, page, args: [tab] }) => state.settingsTab(page, choice(tab, ['sharing', 'about'], 'general'))),
-  openLink: result(({ state, args: [link] }) => state.openLink(choice(link, ['github'], 'site'))),
-  getDevices: result(({ service }) => service.devices()),
-  pairDevice: result(({ service }) => service.pairDevice()),
-  removeDevice: result(({ service, args: [device] }) => service.removeDevice(asText(device))),
-});
+/** What a "one of" reading gives for a value that is none of its texts: the request calls nothing. */
+const DROPPED = Symbol('dropped');
+
+function read(reading: Reading, value: unknown): unknown {
+  if (typeof reading === 'string') return READINGS[reading](value);
+  if ('choice' in reading) return choice(value, reading.choice, reading.otherwise);
+  return reading.oneOf.find((one) => one === value) ?? DROPPED;
+}
+
+type Operation = (...args: readonly unknown[]) => unknown;
+
+/** The handler a declaration gives: every argument read as declared (one left out is read like any
+ * other value of the wrong kind), the asking page first where the operation takes it, the operation of
+ * the state or of its service side called, or its property read. */
+function handlerOf(declared: RequestDeclaration): Request {
+  const call = ({ state, page, args }: Asked): unknown => {
+    const side = (declared.side === 'service' ? serviceSideOf(state) : state) as unknown as Readonly<Record<string, unknown>>;
+    if (declared.property) return side[declared.operation];
+    const values = declared.args.map((reading, at) => read(reading, args[at]));
+    if (values.includes(DROPPED)) return undefined;
+    const operation = side[declared.operation] as Operation;
+    return declared.asking ? operation.call(side, page, ...values) : operation.call(side, ...values);
+  };
+  return { answer: declared.answer.when, call };
+}
+
+/** Every request's handler, made from its declaration. */
+export const REQUESTS: Readonly<Record<RequestKey, Request>> = Object.freeze(
+  Object.fromEntries(REQUEST_CHANNELS.map((key) => [key, handlerOf(OWN_PAGE_CHANNELS[key])])) as Record<RequestKey, Request>,
+);
 
 // ---- Which pages are answered ----
 
@@ -283,7 +214,7 @@ export function registerRequests(state: RequestState, pages: OwnPages, log: LogW
     const channel = IPC[key];
     ipc.handle(channel, async (event, ...args: unknown[]) => {
       if (!fromOwnPage(event.senderFrame, own)) return key === 'getTabs' ? NO_TABS : undefined;
-      const asked: Asked = { state, service: serviceSideOf(state), page: event.sender, args };
+      const asked: Asked = { state, page: event.sender, args };
       switch (request.answer) {
         case 'result':
           return request.call(asked);

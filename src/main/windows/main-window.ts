@@ -3,8 +3,9 @@
 // keep their ids for the whole process and move between windows with their pages alive.
 
 import { BrowserWindow, WebContentsView } from 'electron';
+import { push } from '../../shared/channels.js';
 import type { TabStrip } from '../../shared/records.js';
-import { ERR_ABORTED, HARDENED_WEB_PREFERENCES, IPC, MAIN_WINDOW, TAB_STRIP_HEIGHT } from '../core/constants.js';
+import { ERR_ABORTED, HARDENED_WEB_PREFERENCES, MAIN_WINDOW, TAB_STRIP_HEIGHT } from '../core/constants.js';
 import { AttentionWatch, CALM, badgeOf, levelOf, type Attention, type AttentionReport } from './attention.js';
 import { floorOr, floorPage, webOrigin } from './policy.js';
 import type { Rect, WindowPlace } from './window-bounds.js';
@@ -438,7 +439,7 @@ export class MainWindow {
   /** Pushes the strip to the own page, then tells the application state. */
   sendStrip(): void {
     if (this.#closed) return;
-    if (!this.#page.isDestroyed()) this.#page.send(IPC.tabs, this.strip);
+    push(this.#page, 'tabs', this.strip);
     this.#onAttention();
   }
 

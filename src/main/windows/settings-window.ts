@@ -5,7 +5,8 @@
 // down to a least height, and then the rows scroll in their page.
 
 import { BrowserWindow, WebContentsView, screen } from 'electron';
-import { BOARD_SETTINGS_HEIGHT, HARDENED_WEB_PREFERENCES, IPC, SETTINGS_WINDOW } from '../core/constants.js';
+import { push } from '../../shared/channels.js';
+import { BOARD_SETTINGS_HEIGHT, HARDENED_WEB_PREFERENCES, SETTINGS_WINDOW } from '../core/constants.js';
 import type { SettingsTab } from '../service/floor-requests.js';
 import { runInPage, scriptLiteral } from './page-scripts.js';
 import { boardSettingsAddress } from './policy.js';
@@ -180,7 +181,8 @@ export class SettingsPane {
   }
 
   #show(tab: SettingsTab): void {
-    if (!this.window.isDestroyed()) this.page.send(IPC.settingsShow, tab);
+    // The page is the window's own: a closed window has none to read.
+    if (!this.window.isDestroyed()) push(this.page, 'settingsShow', tab);
   }
 
   #dropView(): void {

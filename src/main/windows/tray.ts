@@ -6,8 +6,9 @@
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { BrowserWindow, Menu, Tray, nativeImage, nativeTheme, screen, systemPreferences } from 'electron';
+import { push } from '../../shared/channels.js';
 import type { HostKind, HostView, Level, TrayView } from '../../shared/records.js';
-import { HARDENED_WEB_PREFERENCES, IPC, TRAY_PANEL } from '../core/constants.js';
+import { HARDENED_WEB_PREFERENCES, TRAY_PANEL } from '../core/constants.js';
 import { paintBell, type BarTheme } from './bell-paint.js';
 import {
   INTERFACE_STYLE_DEFAULT,
@@ -208,7 +209,7 @@ export class AppTray {
     this.#drawBell();
     this.#tray.setToolTip(`Parlivant — host: ${host.detail}`);
     this.#view = view;
-    this.panelPage?.send(IPC.tray, view);
+    push(this.panelPage, 'tray', view);
     if (this.#linux) this.#tray.setContextMenu(this.#menuFor(host.detail));
   }
 
