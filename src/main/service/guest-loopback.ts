@@ -137,15 +137,16 @@ function pathOf(target: string): string {
 
 /**
  * The address a request target is forwarded to, or none when it must not be. The target must be a plain
- * absolute path on a relayed route whose every segment is literal: no "." or ".." segment, no dot written
- * as an escape (a server upstream may decode it and resolve it afterwards), no backslash (which address
- * parsers read as a slash), and no "//host" start (which would name another origin). The resolved address
- * must then still be on the origin and on a relayed route.
+ * absolute path on a relayed route whose every segment is literal: no "." or ".." segment, no dot, slash
+ * or backslash written as an escape (a server upstream may decode it and resolve it afterwards, leaving
+ * the relayed routes), no backslash (which address parsers read as a slash), and no "//host" start (which
+ * would name another origin). The resolved address must then still be on the origin and on a relayed
+ * route.
  */
 export function forwardedAddress(target: string, origin: string): URL | null {
   if (!target.startsWith('/') || target.startsWith('//')) return null;
   const path = pathOf(target);
-  if (!relayedRoute(path) || /\\|%2e|%5c/i.test(path)) return null;
+  if (!relayedRoute(path) || /\\|%2e|%2f|%5c/i.test(path)) return null;
   if (path.split('/').some((segment) => segment === '.' || segment === '..')) return null;
   let url: URL;
   try {

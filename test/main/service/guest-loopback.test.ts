@@ -100,7 +100,11 @@ describe('the joined board’s loopback', () => {
       '/mcp/%2e%2e/x',
       '/mcp/%2E./x',
       '/api/host/a%5c..%5cadmin',
+      '/api/host/a%5C..%5Cadmin',
       '/api/host/a\\..\\..\\mcp',
+      '/mcp/..%2fadmin',
+      '/api/host/x/..%2F..%2F..%2Fadmin',
+      '/api/ingest/a%2fb',
       '//other.example/mcp',
       'http://other.example/mcp',
     ];
