@@ -1,6 +1,7 @@
 // The connect screen in Chromium, drawn from ConnectState pushes through a stand-in `desktop`.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { OWN_PAGES_CSP } from './harness.js';
 import { openOwnPage, ownPagesSite, type OwnPage } from './own-pages.js';
 
 const site = ownPagesSite();
@@ -190,6 +191,6 @@ describe('connect screen', () => {
       const first = document.head.firstElementChild;
       return [first.getAttribute('http-equiv'), first.getAttribute('content'), document.title];
     })()`);
-    assert.deepEqual(head, ['Content-Security-Policy', "default-src 'none'; style-src 'self'; img-src 'self'; script-src 'self'", 'Halden Works MCP Parlivant']);
+    assert.deepEqual(head, ['Content-Security-Policy', OWN_PAGES_CSP, 'Halden Works MCP Parlivant']);
   });
 });

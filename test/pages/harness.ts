@@ -42,7 +42,8 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { findChromium, launchChromium as launchBrowser } from '../../stand-ins/electron/chromium/browser.js';
 
 /** The content-security policy of the application's own pages. */
-export const OWN_PAGES_CSP = "default-src 'none'; style-src 'self'; img-src 'self'; script-src 'self'";
+export const OWN_PAGES_CSP =
+  "default-src 'none'; style-src 'self'; img-src 'self'; script-src 'self'; base-uri 'none'; form-action 'none'";
 
 // ---- The browser ----
 

@@ -44,13 +44,14 @@ export async function buildOwnPages(): Promise<BuiltPages> {
   return { folder, remove: () => rmSync(folder, { recursive: true, force: true }) };
 }
 
-/** Builds the pages and serves them to one Chromium for the whole test file; answers the site once up. */
-export function ownPagesSite(): () => PageSite {
+/** Builds the pages and serves them to one Chromium for the whole test file; answers the site once up.
+ * `csp` replaces the server's policy header (the own pages' policy by default). */
+export function ownPagesSite(options: { readonly csp?: string } = {}): () => PageSite {
   let built: BuiltPages | undefined;
   let site: PageSite | undefined;
   before(async () => {
     built = await buildOwnPages();
-    site = await pageSite({ root: built.folder });
+    site = await pageSite({ root: built.folder, csp: options.csp });
   });
   after(async () => {
     await site?.close();

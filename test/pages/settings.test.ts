@@ -2,6 +2,7 @@
 // timing on a fixture page with the frame's tab bar, under the page clock.
 import assert from 'node:assert/strict';
 import { describe, test, type TestContext } from 'node:test';
+import { OWN_PAGES_CSP } from './harness.js';
 import { openOwnPage, ownPagesSite, type OpenOwnOptions, type OwnPage } from './own-pages.js';
 
 const site = ownPagesSite();
@@ -176,7 +177,7 @@ describe('Settings page', () => {
   test('the page carries the policy first in its head, and its title', async (t) => {
     const p = await open(t);
     const head = await p.read(`[document.head.firstElementChild.getAttribute('content'), document.title]`);
-    assert.deepEqual(head, ["default-src 'none'; style-src 'self'; img-src 'self'; script-src 'self'", 'Settings']);
+    assert.deepEqual(head, [OWN_PAGES_CSP, 'Settings']);
   });
 });
 
