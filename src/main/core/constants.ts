@@ -22,7 +22,8 @@ export const NO_TABS = Object.freeze({ shown: false, tabs: Object.freeze([]), se
 // ---- Page settings ----
 
 /** Every page the application creates, its own and the board's: isolated, no system access, sandboxed.
- * These are the engine's defaults, stated once so that no window can drift from them. */
+ * These are the engine's defaults, stated once so that no window can drift from them; every window and
+ * view also states its isolation and sandbox where it is made, for whoever reads only that line. */
 export const HARDENED_WEB_PREFERENCES = Object.freeze({
   contextIsolation: true,
   nodeIntegration: false,

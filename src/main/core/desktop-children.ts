@@ -135,7 +135,11 @@ export class BoardWindows {
       return;
     }
     const hidden = this.#setup.hidden;
-    const window = new BrowserWindow({ ...place, show: !hidden, webPreferences: { ...HARDENED_WEB_PREFERENCES } });
+    const window = new BrowserWindow({
+      ...place,
+      show: !hidden,
+      webPreferences: { ...HARDENED_WEB_PREFERENCES, contextIsolation: true, sandbox: true },
+    });
     this.#setup.guard.opening(window, address);
     if (keepsTime(address)) window.webContents.setBackgroundThrottling(false);
     const least = minimumSize(address);

@@ -130,7 +130,9 @@ export class FloorTab {
 
   /** Makes the tab's page view on the board (its origin followed by "/") and starts loading the floor. */
   openView(board: string): Electron.WebContentsView {
-    const view = new WebContentsView({ webPreferences: { ...HARDENED_WEB_PREFERENCES } });
+    const view = new WebContentsView({
+      webPreferences: { ...HARDENED_WEB_PREFERENCES, contextIsolation: true, sandbox: true },
+    });
     const page = view.webContents;
     // A page's late events (from before the board changed, or after its tab closed) change nothing.
     const current = (): boolean => this.#view === view;
@@ -229,7 +231,7 @@ export class MainWindow {
       minWidth: MAIN_WINDOW.minWidth,
       minHeight: MAIN_WINDOW.minHeight,
       show: !options.hidden,
-      webPreferences: { ...HARDENED_WEB_PREFERENCES, preload: options.bridge },
+      webPreferences: { ...HARDENED_WEB_PREFERENCES, contextIsolation: true, sandbox: true, preload: options.bridge },
     });
     this.#page = this.window.webContents;
     this.#bounds = this.window.getNormalBounds();

@@ -186,7 +186,7 @@ export function makeGuard(setup: GuardSetup = {}): PageGuard {
       overrideBrowserWindowOptions: {
         show: !hidden,
         // Never what the opener had: no bridge, whatever page asked.
-        webPreferences: { ...HARDENED_WEB_PREFERENCES, preload: undefined },
+        webPreferences: { ...HARDENED_WEB_PREFERENCES, contextIsolation: true, sandbox: true, preload: undefined },
       },
     };
   }

@@ -124,7 +124,7 @@ export class SettingsPane {
       fullscreenable: false,
       show: !options.hidden,
       title: 'Settings',
-      webPreferences: { ...HARDENED_WEB_PREFERENCES, preload: options.bridge },
+      webPreferences: { ...HARDENED_WEB_PREFERENCES, contextIsolation: true, sandbox: true, preload: options.bridge },
     });
     this.window = window;
     // The board's part would go on polling the board with nothing showing it.
@@ -200,7 +200,9 @@ export class SettingsPane {
     const section = (this.#inParts ? SECTIONS : ALL_AT_ONCE)[this.#tab];
     const board = this.#board;
     if (board !== null && section !== null) {
-      const view = new WebContentsView({ webPreferences: { ...HARDENED_WEB_PREFERENCES } });
+      const view = new WebContentsView({
+        webPreferences: { ...HARDENED_WEB_PREFERENCES, contextIsolation: true, sandbox: true },
+      });
       this.#view = view;
       this.window.contentView.addChildView(view);
       view.webContents.on('did-finish-load', () => {

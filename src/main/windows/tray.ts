@@ -295,7 +295,7 @@ export class AppTray {
       fullscreenable: false,
       skipTaskbar: true,
       alwaysOnTop: true,
-      webPreferences: { ...HARDENED_WEB_PREFERENCES, preload: this.#files.bridge },
+      webPreferences: { ...HARDENED_WEB_PREFERENCES, contextIsolation: true, sandbox: true, preload: this.#files.bridge },
     });
     // On the space the bell is clicked from, as a menu is.
     panel.setVisibleOnAllWorkspaces(true);
