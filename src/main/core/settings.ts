@@ -1,6 +1,6 @@
 // The settings file: what the application remembers between launches. Secrets never come here (they
 // live in the credential store). The caller names the file; this module touches nothing else.
-import { closeSync, fchmodSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Appearance, FloorOpening } from '../../shared/records.js';
 import { placesFrom, type WindowPlace } from '../windows/window-bounds.js';
@@ -34,44 +34,77 @@ export interface AppSettings {
   readonly guestLabels?: ReadonlyMap<string, string>;
 }
 
-/** The file operations a whole-file replacement uses; tests replace them to make one step fail. */
+/** The file operations a whole-file replacement uses; tests replace them to see their order or to make one
+ * step fail. */
 export interface FileOps {
   mkdir(folder: string): void;
   /** Removes a file when it is there. */
   remove(file: string): void;
-  /** Creates a new file (failing when one is there), with `mode` when given, and writes the text. */
-  create(file: string, text: string, mode?: number): void;
+  /** Creates a new file (failing when one is there) with `mode` when given, and gives its descriptor. */
+  create(file: string, mode?: number): number;
+  write(fd: number, text: string): void;
+  /** Waits until what was written to the file is on the disk. */
+  sync(fd: number): void;
+  close(fd: number): void;
   rename(from: string, to: string): void;
+  /** Waits until the folder's entries (a rename in it) are on the disk, where the system can be asked. */
+  syncFolder(folder: string): void;
 }
 
 export const NODE_FILE_OPS: FileOps = Object.freeze({
   mkdir: (folder: string) => void mkdirSync(folder, { recursive: true }),
   remove: (file: string) => rmSync(file, { force: true }),
-  create: (file: string, text: string, mode?: number) => {
+  create: (file: string, mode?: number) => {
     const fd = openSync(file, 'wx', mode ?? 0o666);
     try {
       // The creation mode passes through the umask; an owner-only mode is set outright as well.
       if (mode !== undefined) fchmodSync(fd, mode);
-      writeFileSync(fd, text);
-    } finally {
+    } catch (error) {
       closeSync(fd);
+      throw error;
+    }
+    return fd;
+  },
+  write: (fd: number, text: string) => writeFileSync(fd, text),
+  sync: (fd: number) => fsyncSync(fd),
+  close: (fd: number) => closeSync(fd),
+  rename: (from: string, to: string) => renameSync(from, to),
+  syncFolder: (folder: string) => {
+    try {
+      const fd = openSync(folder, 'r');
+      try {
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+    } catch {
+      // Windows opens no folder as a file, and some file systems refuse to flush one. The rename has
+      // happened either way, and the file holds the former text or the new one whole.
     }
   },
-  rename: (from: string, to: string) => renameSync(from, to),
 });
 
 /**
  * Replaces `file` with `text` in one step: the folder is made, the text goes to a new file named as the
  * file with ".tmp" appended (one left by an earlier run is removed first, never written over, so it
- * cannot keep a wider mode), and that file is renamed onto the file. The former file stays whole until
- * the rename. Fails with the file system's error.
+ * cannot keep a wider mode) and is flushed to the disk, that file is renamed onto the file, and the
+ * folder is flushed too, so that a power cut leaves the former file or the new one, never an empty one.
+ * The former file stays whole until the rename. Fails with the file system's error.
  */
 export function replaceFile(file: string, text: string, mode?: number, ops: FileOps = NODE_FILE_OPS): void {
   const temporary = `${file}.tmp`;
-  ops.mkdir(path.dirname(file));
+  const folder = path.dirname(file);
+  ops.mkdir(folder);
   ops.remove(temporary);
-  ops.create(temporary, text, mode);
+  const fd = ops.create(temporary, mode);
+  try {
+    ops.write(fd, text);
+    ops.sync(fd);
+  } finally {
+    ops.close(fd);
+  }
   ops.rename(temporary, file);
+  ops.syncFolder(folder);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

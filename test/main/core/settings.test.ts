@@ -4,8 +4,9 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, mkdirSync
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import {
-  appearanceOf, NODE_FILE_OPS, openFloorsIn, readSettings, writeSettings, type AppSettings,
+  appearanceOf, NODE_FILE_OPS, openFloorsIn, readSettings, writeSettings, type AppSettings, type FileOps,
 } from '../../../src/main/core/settings.js';
+import { Credentials, type Cipher } from '../../../src/main/core/credentials.js';
 
 let dir: string;
 let file: string;
@@ -103,19 +104,66 @@ describe('writeSettings', () => {
     assert.equal(existsSync(`${file}.tmp`), false);
   });
 
-  test('a failed rename fails the write and leaves the old file whole', () => {
+  test('a failed flush or rename fails the write, leaves the old file whole and closes what it opened', () => {
     writeSettings(file, { boardPort: 7000 });
     const before = readFileSync(file, 'utf8');
-    const refused = Object.assign(new Error('EXDEV: cross-device link not permitted'), { code: 'EXDEV' });
-    assert.throws(
-      () => writeSettings(file, { boardPort: 8000 }, { ...NODE_FILE_OPS, rename: () => { throw refused; } }),
-      refused,
-    );
-    assert.equal(readFileSync(file, 'utf8'), before);
+    const cases: Array<[keyof FileOps, Error]> = [
+      ['sync', Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' })],
+      ['rename', Object.assign(new Error('EXDEV: cross-device link not permitted'), { code: 'EXDEV' })],
+    ];
+    for (const [step, refused] of cases) {
+      const { ops, steps } = recorded({ [step]: () => { throw refused; } });
+      assert.throws(() => writeSettings(file, { boardPort: 8000 }, ops), refused, step);
+      assert.equal(readFileSync(file, 'utf8'), before, step);
+      assert.ok(steps.includes('close'), step);
+    }
   });
 
   test('a folder that cannot be made fails the write', () => {
     writeFileSync(path.join(dir, 'blocker'), '');
     assert.throws(() => writeSettings(path.join(dir, 'blocker', 'settings.json'), {}), { code: 'EEXIST' });
   });
+});
+
+/** The real file operations, each call noted by its name and the paths it was given (relative to the
+ * test's folder; a written text is left out); `instead` replaces a step. */
+function recorded(instead: Partial<FileOps> = {}): { ops: FileOps; steps: string[] } {
+  const steps: string[] = [];
+  const ops = Object.fromEntries(
+    Object.entries({ ...NODE_FILE_OPS, ...instead }).map(([name, op]) => [
+      name,
+      (...args: unknown[]) => {
+        const paths = args.filter((arg): arg is string => typeof arg === 'string' && path.isAbsolute(arg)).map((arg) => path.relative(dir, arg) || '.');
+        steps.push([name, ...paths].join(' '));
+        return (op as (...given: unknown[]) => unknown)(...args);
+      },
+    ]),
+  ) as unknown as FileOps;
+  return { ops, steps };
+}
+
+const plainCipher: Cipher = { encrypt: async (text) => Buffer.from(text), decrypt: async (bytes) => bytes.toString() };
+
+describe('the settings file and the credential store reach the disk before they count as written', () => {
+  const writers: Array<[string, string, (target: string, ops: FileOps) => Promise<void>]> = [
+    ['the settings file', 'settings.json', async (target, ops) => writeSettings(target, { boardPort: 7000 }, ops)],
+    ['the credential store', 'credentials.json', (target, ops) => new Credentials({ file: target, cipher: plainCipher, files: ops }).set('board-key', 'k')],
+  ];
+  for (const [name, base, write] of writers) {
+    test(`${name}: written, flushed, renamed into place, then its folder flushed`, async () => {
+      const { ops, steps } = recorded();
+      await write(path.join(dir, base), ops);
+      assert.deepEqual(steps, [
+        'mkdir .',
+        `remove ${base}.tmp`,
+        `create ${base}.tmp`,
+        'write',
+        'sync',
+        'close',
+        `rename ${base}.tmp ${base}`,
+        'syncFolder .',
+      ]);
+      assert.equal(existsSync(path.join(dir, base)), true);
+    });
+  }
 });
