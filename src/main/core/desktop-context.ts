@@ -34,7 +34,7 @@ export class DesktopContext {
       (board) => this.background(this.#linked().service?.renew(board), 'A joined board’s session could not be renewed'),
       () => neighbours.clock.now(),
     );
-    this.#settings = readSettings(paths.settings);
+    this.#settings = readSettings(paths.settings, neighbours.log);
     this.#setup = neighbours.setup(services.setupTools, () => this.#linked().host.setupChanged());
   }
 

@@ -1,9 +1,12 @@
 // The settings file: what the application remembers between launches. Secrets never come here (they
-// live in the credential store). The caller names the file; this module touches nothing else.
+// live in the credential store). The caller names the file; this module touches nothing else but the
+// copy of an unreadable file that it keeps beside it.
 import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Appearance, FloorOpening } from '../../shared/records.js';
+import type { LogWriter } from '../updates/log-writer.js';
 import { placesFrom, type WindowPlace } from '../windows/window-bounds.js';
+import { textForm } from './uncaught.js';
 
 export type BoardMode = 'built-in' | 'existing';
 
@@ -175,13 +178,44 @@ function settingsFrom(value: unknown): AppSettings {
   return kept;
 }
 
-/** The settings in the file; a missing, unreadable or unparsable file reads as the empty record. */
-export function readSettings(file: string): AppSettings {
+/**
+ * The settings in the file; a missing, unreadable or unparsable file reads as the empty record. Given a
+ * log, a file that was read but is cut off, no JSON or no record is first kept beside it, as the file's
+ * name with ".unreadable" appended (replacing an older one), and one line says so: the next write would
+ * otherwise take the person's windows and choices without a word. Without a log nothing is written.
+ */
+export function readSettings(file: string, log?: LogWriter): AppSettings {
+  let bytes: Buffer;
   try {
-    return settingsFrom(JSON.parse(readFileSync(file, 'utf8')));
+    bytes = readFileSync(file);
   } catch {
     return {};
   }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(bytes.toString('utf8'));
+  } catch {
+    return keptAside(file, bytes, 'cut off or not JSON', log);
+  }
+  if (!isRecord(parsed)) return keptAside(file, bytes, 'not a record', log);
+  try {
+    return settingsFrom(parsed);
+  } catch {
+    return {};
+  }
+}
+
+/** Keeps an unreadable file's bytes beside it and tells the log; the empty record either way. */
+function keptAside(file: string, bytes: Buffer, why: string, log: LogWriter | undefined): AppSettings {
+  if (log === undefined) return {};
+  const aside = `${file}.unreadable`;
+  try {
+    writeFileSync(aside, bytes);
+    log(`The settings file could not be read (${why}); it is kept as ${aside}, and the application starts from no settings.`);
+  } catch (error) {
+    log(`The settings file could not be read (${why}) nor kept beside it (${error instanceof Error ? error.message : textForm(error)}); the application starts from no settings.`);
+  }
+  return {};
 }
 
 /** The record as the file's JSON: the maps become plain objects, whatever their ids. */

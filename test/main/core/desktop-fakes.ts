@@ -638,8 +638,8 @@ export class FakeCredentials {
 // ---- The harness ----
 
 export interface HarnessOptions {
-  /** The settings file's record at launch; none: no file. */
-  readonly settings?: Record<string, unknown>;
+  /** The settings file's record at launch, or its text as it stands; none: no file. */
+  readonly settings?: Record<string, unknown> | string;
   readonly service?: boolean;
   /** The real supervisor over the board stand-in, in place of the fake. */
   readonly processes?: boolean;
@@ -704,7 +704,7 @@ export function harness(t: TestContext, options: HarnessOptions = {}): Harness {
   };
   if (options.settings !== undefined) {
     mkdirSync(path.dirname(paths.settings), { recursive: true });
-    writeFileSync(paths.settings, JSON.stringify(options.settings));
+    writeFileSync(paths.settings, typeof options.settings === 'string' ? options.settings : JSON.stringify(options.settings));
   }
   const log = new EventLog();
   const clock = new ManualClock();

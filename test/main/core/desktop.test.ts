@@ -42,6 +42,15 @@ describe('construction', () => {
     assert.equal(h.desktop.state.board.mode, 'existing');
   });
 
+  test('a settings file cut off reads as none, kept beside it and told in the application log', (t) => {
+    const h = harness(t, { settings: '{"boardMode": "existing", "boardUrl": "http://b.exa' });
+    assert.equal(h.desktop.state.board.mode, 'built-in');
+    assert.equal(readFileSync(`${h.paths.settings}.unreadable`, 'utf8'), '{"boardMode": "existing", "boardUrl": "http://b.exa');
+    assert.deepEqual(h.log.of('app-log'), [
+      `app-log The settings file could not be read (cut off or not JSON); it is kept as ${h.paths.settings}.unreadable, and the application starts from no settings.`,
+    ]);
+  });
+
   test('the relay secret is 64 lower-case hex characters, new at each launch and never stored', async (t) => {
     const secrets: string[] = [];
     for (const _launch of [1, 2]) {

@@ -66,6 +66,58 @@ describe('readSettings keeps only the fields that pass', () => {
   });
 });
 
+describe('an unreadable file, told to a log', () => {
+  const kept = () => `${file}.unreadable`;
+  const cases: Array<[string, string, string]> = [
+    ['cut off', '{"boardPort": 8000, "windows": [', 'cut off or not JSON'],
+    ['empty', '', 'cut off or not JSON'],
+    ['not JSON', 'boardPort = 8000', 'cut off or not JSON'],
+    ['a JSON list', '[{"boardPort": 8000}]', 'not a record'],
+    ['null', 'null', 'not a record'],
+  ];
+  for (const [name, text, why] of cases) {
+    test(`${name}: reads as the empty record, kept beside the file first, one line in the log`, () => {
+      writeFileSync(kept(), 'an older one');
+      writeFileSync(file, text);
+      const lines: string[] = [];
+      assert.deepEqual(readSettings(file, (line) => lines.push(line)), {});
+      assert.equal(readFileSync(kept(), 'utf8'), text);
+      assert.equal(readFileSync(file, 'utf8'), text);
+      assert.equal(lines.length, 1);
+      assert.match(lines[0], new RegExp(`^The settings file could not be read \\(${why}\\)`));
+      assert.ok(lines[0].includes(kept()), lines[0]);
+    });
+  }
+
+  test('a file that is missing, one that cannot be read, and a record with bad fields: nothing kept, nothing told', () => {
+    const lines: string[] = [];
+    const told = (line: string) => lines.push(line);
+    assert.deepEqual(readSettings(file, told), {});
+    mkdirSync(file);
+    assert.deepEqual(readSettings(file, told), {});
+    rmSync(file, { recursive: true });
+    writeFileSync(file, '{"boardPort": "8000", "extra": 1}');
+    assert.deepEqual(readSettings(file, told), {});
+    assert.deepEqual(lines, []);
+    assert.equal(existsSync(kept()), false);
+  });
+
+  test('without a log (the start’s early look) nothing is written', () => {
+    writeFileSync(file, '{"boardPort"');
+    assert.deepEqual(readSettings(file), {});
+    assert.equal(existsSync(kept()), false);
+  });
+
+  test('a copy that cannot be made is told too, and the file still reads as empty', () => {
+    mkdirSync(kept());
+    writeFileSync(file, '{');
+    const lines: string[] = [];
+    assert.deepEqual(readSettings(file, (line) => lines.push(line)), {});
+    assert.equal(lines.length, 1);
+    assert.match(lines[0], /^The settings file could not be read \(cut off or not JSON\) nor kept beside it \(EISDIR/);
+  });
+});
+
 test('openFloorsIn and appearanceOf give their defaults', () => {
   assert.equal(openFloorsIn({}), 'tab');
   assert.equal(openFloorsIn({ openFloorsIn: 'window' }), 'window');
