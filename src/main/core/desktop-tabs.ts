@@ -2,10 +2,10 @@
 // into the other, never reloaded, and keeps its title and attention watch. A window left without tabs
 // closes. The tab's own menu offers these moves.
 
-import { Menu } from 'electron';
+import { Menu, screen } from 'electron';
 import { tabMenuTemplate } from '../windows/context-menu.js';
 import type { FloorTab, MainWindow, TabSpec } from '../windows/main-window.js';
-import { cascade, type Point, type Rect } from '../windows/window-bounds.js';
+import { cascade, dropPlace, type Point, type Rect } from '../windows/window-bounds.js';
 import { TAB_GRIP } from './constants.js';
 
 /** What the moves need of the floor windows' list. */
@@ -18,14 +18,13 @@ export interface FloorList {
 }
 
 /** Moves a tab into a window of its own, set down from its window, or held at the drop point on the screen
- * by its grip. A window's only tab stays where it is. */
+ * by its grip (on the nearest display, when a window there would be out of reach). A window's only tab
+ * stays where it is. */
 export function toNewWindow(list: FloorList, from: MainWindow, tab: FloorTab, at: Point | null): void {
   if (from.tabs.length < 2 || !from.tabs.includes(tab)) return;
   const normal = from.window.getNormalBounds();
   from.release(tab);
-  const bounds = at === null
-    ? cascade(normal)
-    : { x: Math.round(at.x) - TAB_GRIP.x, y: Math.round(at.y) - TAB_GRIP.y, width: normal.width, height: normal.height };
+  const bounds = at === null ? cascade(normal) : dropPlace(normal, at, TAB_GRIP, screen.getAllDisplays());
   list.addWindow(bounds, [tab], 0);
 }
 

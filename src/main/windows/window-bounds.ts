@@ -119,6 +119,40 @@ export function atPointer(rect: Size, pointer: Point, area: Rect): Rect {
   );
 }
 
+/** A display as the placing needs it: its whole area and its work area. */
+export interface DisplayAreas {
+  readonly bounds: Rect;
+  readonly workArea: Rect;
+}
+
+/** How far a point of whole numbers lies from a rectangle, squared: 0 on it. Counted exactly, so that a
+ * point far out (1e308 is a number too) still tells its displays apart. */
+function distanceTo(point: Point, rect: Rect): bigint {
+  const whole = (n: number): bigint => BigInt(Math.round(n));
+  const gap = (at: number, start: number, length: number): bigint => {
+    const [p, a, b] = [whole(at), whole(start), whole(start + length)];
+    return p < a ? a - p : p > b ? p - b : 0n;
+  };
+  const dx = gap(point.x, rect.x, rect.width);
+  const dy = gap(point.y, rect.y, rect.height);
+  return dx * dx + dy * dy;
+}
+
+/**
+ * Where a tab dropped at `point` of the screen opens in a window of `size`: its top-left corner `grip`
+ * up and to the left of the point, so the tab stays under the pointer. A window that would be out of
+ * reach there (a point off every display, or at a screen's very edge) is moved into the work area of the
+ * display nearest the point, the first such display on a tie.
+ */
+export function dropPlace(size: Size, point: Point, grip: Point, displays: readonly DisplayAreas[]): Rect {
+  if (!Number.isFinite(point.x) || !Number.isFinite(point.y)) throw new RangeError('a drop point is finite');
+  const held = { x: Math.round(point.x) - grip.x, y: Math.round(point.y) - grip.y, width: size.width, height: size.height };
+  const areas = displays.map((display) => display.workArea);
+  if (displays.length === 0 || reachable(held, areas)) return held;
+  const nearest = displays.reduce((best, next) => (distanceTo(point, next.bounds) < distanceTo(point, best.bounds) ? next : best));
+  return inside(held, nearest.workArea);
+}
+
 /** A rectangle of the same size set down and to the right of `bounds`. */
 export function cascade(bounds: Rect): Rect {
   return { x: bounds.x + CASCADE_STEP, y: bounds.y + CASCADE_STEP, width: bounds.width, height: bounds.height };

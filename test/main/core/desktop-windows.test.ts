@@ -200,6 +200,23 @@ describe('tabs', () => {
     assert.deepEqual(h.floors()[2].window.getBounds(), { x: 464, y: 309, width: 1280, height: 800 });
   });
 
+  test('a tab dropped far off every display opens on the nearest display, within its work area', async (t) => {
+    standIn.setDisplays([
+      { bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } },
+      { bounds: { x: 1920, y: 0, width: 2560, height: 1440 }, workArea: { x: 1920, y: 25, width: 2560, height: 1415 } },
+    ]);
+    const h = windowsHarness(t);
+    const win = await shown(h);
+    for (const [x, y, want] of [
+      [1e308, 300, { x: 3200, y: 284, width: 1280, height: 800 }],
+      [-1e308, 1e308, { x: 0, y: 240, width: 1280, height: 800 }],
+    ] as const) {
+      h.desktop.newTab(win.page);
+      h.desktop.detachTab(win.page, win.selected.id, x, y);
+      assert.deepEqual(h.floors().at(-1)?.window.getBounds(), want, `${x}, ${y}`);
+    }
+  });
+
   test('a tab of another window, or a page that is no floor window’s, names nothing', async (t) => {
     const h = windowsHarness(t);
     const first = await shown(h);

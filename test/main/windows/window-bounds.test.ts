@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  atPointer, boundsFrom, cascade, centred, inside, isFloorPath, panelPlace, placesFrom, reachable, type Rect,
+  atPointer, boundsFrom, cascade, centred, dropPlace, inside, isFloorPath, panelPlace, placesFrom, reachable, type Rect,
 } from '../../../src/main/windows/window-bounds.js';
 
 const box = { x: 10, y: 20, width: 800, height: 600 };
@@ -92,6 +92,26 @@ describe('geometry', () => {
       ['cascade', cascade({ x: 100, y: 100, width: 800, height: 600 }), { x: 124, y: 124, width: 800, height: 600 }],
     ];
     for (const [name, got, want] of cases) assert.deepEqual(got, want, name);
+  });
+
+  test('dropPlace: held by the grip where it can be reached, else on the nearest display’s work area', () => {
+    // The second display stands to the right of the first, its work area under a 25 px bar.
+    const displays = [
+      { bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: screen },
+      { bounds: second, workArea: { x: 1440, y: 25, width: 1920, height: 1055 } },
+    ];
+    const size = { width: 800, height: 600 };
+    const grip = { x: 60, y: 16 };
+    const cases: Array<[string, { x: number; y: number }, Rect]> = [
+      ['on the first display, rounded', { x: 500.4, y: 300.6 }, { x: 440, y: 285, width: 800, height: 600 }],
+      ['hanging off the first display’s foot, title bar in reach', { x: 500, y: 800 }, { x: 440, y: 784, width: 800, height: 600 }],
+      ['across the seam, on the second display', { x: 1600, y: 300 }, { x: 1540, y: 284, width: 800, height: 600 }],
+      ['far off to the right: the second display', { x: 1e308, y: 300 }, { x: 2560, y: 284, width: 800, height: 600 }],
+      ['far off to the left: the first display', { x: -1e308, y: -1e308 }, { x: 0, y: 25, width: 800, height: 600 }],
+      ['far below the second display', { x: 3000, y: 1e12 }, { x: 2560, y: 480, width: 800, height: 600 }],
+      ['at the very edge of the second display, its foot off the screen', { x: 3355, y: 500 }, { x: 2560, y: 480, width: 800, height: 600 }],
+    ];
+    for (const [name, point, want] of cases) assert.deepEqual(dropPlace(size, point, grip, displays), want, name);
   });
 
   test('panelPlace', () => {
