@@ -58,6 +58,43 @@ function distance(point: Point, rect: Rectangle): number {
   return Math.hypot(dx, dy);
 }
 
+/** Whether a value is what Electron takes for a coordinate or a size: a 32-bit whole number (not -0, which
+ * the engine does not count as one). */
+export function isWhole(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && !Object.is(value, -0) && value >= -(2 ** 31) && value < 2 ** 31;
+}
+
+/** The error Electron throws for an argument it cannot convert. */
+export function conversionFailure(index: number, value: unknown): TypeError {
+  const shown = typeof value === 'object' && value !== null ? '#<Object>' : String(value);
+  return new TypeError(`Error processing argument at index ${index}, conversion failure from ${shown}`);
+}
+
+/** A rectangle argument as Electron takes it: four whole numbers (its documented rule), else the call
+ * throws. */
+export function wholeRect(rect: unknown, index = 0): Rectangle {
+  if (typeof rect !== 'object' || rect === null) throw conversionFailure(index, rect);
+  const { x, y, width, height } = rect as Record<string, unknown>;
+  if (![x, y, width, height].every(isWhole)) throw conversionFailure(index, rect);
+  return { x: x as number, y: y as number, width: width as number, height: height as number };
+}
+
+/** Whole-number arguments (positions, sizes), each checked at its index. */
+export function wholeNumbers(...values: readonly unknown[]): void {
+  values.forEach((value, index) => {
+    if (!isWhole(value)) throw conversionFailure(index, value);
+  });
+}
+
+/** A point argument: any two numbers, rounded to whole ones as Electron documents. What it makes of a
+ * point past the screen's 32-bit coordinates is not documented; here it is held at their ends. */
+function wholePoint(point: unknown): Point {
+  const { x, y } = (typeof point === 'object' && point !== null ? point : {}) as Record<string, unknown>;
+  if (typeof x !== 'number' || typeof y !== 'number') throw conversionFailure(0, point);
+  const whole = (n: number): number => Math.min(2 ** 31 - 1, Math.max(-(2 ** 31), Math.round(n))) + 0;
+  return { x: whole(x), y: whole(y) };
+}
+
 function ready(): void {
   if (!app.isReady()) throw new Error("The 'screen' module can't be used before the app 'ready' event");
 }
@@ -78,8 +115,9 @@ export class Screen extends EventEmitter implements Pick<Electron.Screen, 'getAl
     return structuredClone(this.#displays[0]);
   }
 
-  getDisplayMatching(rect: Rectangle): Electron.Display {
+  getDisplayMatching(given: Rectangle): Electron.Display {
     ready();
+    const rect = wholeRect(given);
     let best = this.#displays[0];
     let bestArea = -1;
     for (const d of this.#displays) {
@@ -93,8 +131,9 @@ export class Screen extends EventEmitter implements Pick<Electron.Screen, 'getAl
     return this.getDisplayNearestPoint({ x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 });
   }
 
-  getDisplayNearestPoint(point: Point): Electron.Display {
+  getDisplayNearestPoint(given: Point): Electron.Display {
     ready();
+    const point = wholePoint(given);
     let best = this.#displays[0];
     for (const d of this.#displays) if (distance(point, d.bounds) < distance(point, best.bounds)) best = d;
     return structuredClone(best);

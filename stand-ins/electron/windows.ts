@@ -5,7 +5,7 @@
 import { EventEmitter } from 'node:events';
 import { app } from './app.js';
 import { later, makeEvent, onReset, record } from './registry.js';
-import { screen } from './screen.js';
+import { isWhole, screen, wholeNumbers, wholeRect } from './screen.js';
 import { childWindows, WebContents, type WebFrameMain } from './web-contents.js';
 import { asView, requireReady, sameRect, View, WebContentsView } from './views.js';
 
@@ -97,18 +97,21 @@ export class BaseWindow extends EventEmitter implements Pick<Electron.BaseWindow
     super();
     this.id = nextId++;
     this.#frame = options.frame ?? true;
+    // Electron reads each of these as a whole number and leaves one that is not at its default: a window
+    // asked for at a fraction or far past the screen's coordinates opens centred, at 800 by 600.
+    const whole = (value: unknown, otherwise: number): number => (isWhole(value) ? value : otherwise);
     this.#limits = {
-      minWidth: options.minWidth ?? 0,
-      minHeight: options.minHeight ?? 0,
-      maxWidth: options.maxWidth ?? 0,
-      maxHeight: options.maxHeight ?? 0,
+      minWidth: whole(options.minWidth, 0),
+      minHeight: whole(options.minHeight, 0),
+      maxWidth: whole(options.maxWidth, 0),
+      maxHeight: whole(options.maxHeight, 0),
     };
     const insets = this.#insets();
     const extraWidth = options.useContentSize ? insets.left + insets.right : 0;
     const extraHeight = options.useContentSize ? insets.top + insets.bottom : 0;
-    const size = this.#clamp({ x: 0, y: 0, width: (options.width ?? 800) + extraWidth, height: (options.height ?? 600) + extraHeight });
+    const size = this.#clamp({ x: 0, y: 0, width: whole(options.width, 800) + extraWidth, height: whole(options.height, 600) + extraHeight });
     const area = screen.standInDisplays()[0].workArea;
-    const placed = options.x !== undefined && options.y !== undefined
+    const placed = isWhole(options.x) && isWhole(options.y)
       ? { ...size, x: options.x, y: options.y }
       : { ...size, x: area.x + Math.round((area.width - size.width) / 2), y: area.y + Math.round((area.height - size.height) / 2) };
     this.#bounds = placed;
@@ -260,12 +263,9 @@ export class BaseWindow extends EventEmitter implements Pick<Electron.BaseWindow
 
   setBounds(bounds: Partial<Rectangle>, animate?: boolean): void {
     this.#alive();
+    // The members not given are the window's own; every member, given or not, must be a whole number.
+    const next = wholeRect({ ...this.#bounds, ...bounds });
     record('window', 'setBounds', animate === undefined ? [bounds] : [bounds, animate], this.id);
-    const next = { ...this.#bounds };
-    for (const key of ['x', 'y', 'width', 'height'] as const) {
-      const value = bounds[key];
-      if (typeof value === 'number') next[key] = Math.round(value);
-    }
     this.#leaveMaximized();
     this.#apply(this.#clamp(next));
   }
@@ -276,7 +276,8 @@ export class BaseWindow extends EventEmitter implements Pick<Electron.BaseWindow
     return { x: b.x + i.left, y: b.y + i.top, width: Math.max(0, b.width - i.left - i.right), height: Math.max(0, b.height - i.top - i.bottom) };
   }
 
-  setContentBounds(bounds: Rectangle, animate?: boolean): void {
+  setContentBounds(given: Rectangle, animate?: boolean): void {
+    const bounds = wholeRect(given);
     const i = this.#insets();
     this.setBounds({ x: bounds.x - i.left, y: bounds.y - i.top, width: bounds.width + i.left + i.right, height: bounds.height + i.top + i.bottom }, animate);
   }
@@ -287,19 +288,26 @@ export class BaseWindow extends EventEmitter implements Pick<Electron.BaseWindow
 
   isNormal(): boolean { return !this.#minimized && !this.#maximized && !this.#fullScreen; }
   getSize(): number[] { return [this.#bounds.width, this.#bounds.height]; }
-  setSize(width: number, height: number, animate?: boolean): void { this.setBounds({ width, height }, animate); }
+  setSize(width: number, height: number, animate?: boolean): void {
+    wholeNumbers(width, height);
+    this.setBounds({ width, height }, animate);
+  }
   getContentSize(): number[] {
     const c = this.getContentBounds();
     return [c.width, c.height];
   }
 
   setContentSize(width: number, height: number, animate?: boolean): void {
+    wholeNumbers(width, height);
     const i = this.#insets();
     this.setBounds({ width: width + i.left + i.right, height: height + i.top + i.bottom }, animate);
   }
 
   getPosition(): number[] { return [this.#bounds.x, this.#bounds.y]; }
-  setPosition(x: number, y: number, animate?: boolean): void { this.setBounds({ x, y }, animate); }
+  setPosition(x: number, y: number, animate?: boolean): void {
+    wholeNumbers(x, y);
+    this.setBounds({ x, y }, animate);
+  }
 
   center(): void {
     const area = screen.getDisplayMatching(this.#bounds).workArea;
@@ -307,6 +315,7 @@ export class BaseWindow extends EventEmitter implements Pick<Electron.BaseWindow
   }
 
   setMinimumSize(width: number, height: number): void {
+    wholeNumbers(width, height);
     this.#limits.minWidth = width;
     this.#limits.minHeight = height;
     record('window', 'setMinimumSize', [width, height], this.id);
@@ -316,6 +325,7 @@ export class BaseWindow extends EventEmitter implements Pick<Electron.BaseWindow
   getMinimumSize(): number[] { return [this.#limits.minWidth, this.#limits.minHeight]; }
 
   setMaximumSize(width: number, height: number): void {
+    wholeNumbers(width, height);
     this.#limits.maxWidth = width;
     this.#limits.maxHeight = height;
     this.#apply(this.#clamp(this.#bounds));

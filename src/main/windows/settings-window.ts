@@ -230,7 +230,8 @@ export class SettingsPane {
       // A number that is no height (NaN and the infinities are numbers too) ends the loop.
       if (!current() || typeof answer !== 'number' || !Number.isFinite(answer)) return;
       last = answer;
-      this.#below = Math.min(BOARD_SETTINGS_HEIGHT, Math.max(BOARD_MIN_HEIGHT, answer));
+      // The board's page answers; a window and its views are sized in whole pixels only.
+      this.#below = Math.min(BOARD_SETTINGS_HEIGHT, Math.max(BOARD_MIN_HEIGHT, Math.ceil(answer)));
       this.#layout();
     }
   }

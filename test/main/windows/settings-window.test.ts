@@ -140,7 +140,7 @@ describe('the board’s part', () => {
     const cases: Array<[unknown, number, number]> = [
       // what the page answers, the part's height, how many times it is asked
       [30, 48, 2],
-      [300.5, 300.5, 2],
+      [300.5, 301, 2],
       [900, 520, 2],
       [Number.NaN, 520, 1],
       [Number.POSITIVE_INFINITY, 520, 1],

@@ -120,6 +120,43 @@ describe('bounds', () => {
     assert.deepEqual(win.getPosition(), [50, 10]);
   });
 
+  test('rectangles, positions and sizes are whole numbers: anything else throws, as Electron’s conversion does', () => {
+    const win = new BrowserWindow({ x: 10, y: 20, width: 500, height: 400, show: false });
+    const calls: Array<[string, () => unknown]> = [
+      ['a fraction', () => win.setBounds({ x: 0.5 })],
+      ['minus zero', () => win.setBounds({ y: -0 })],
+      ['past 32 bits', () => win.setBounds({ x: 1e308 })],
+      ['2^31', () => win.setBounds({ width: 2 ** 31 })],
+      ['NaN', () => win.setBounds({ height: Number.NaN })],
+      ['a member given as undefined', () => win.setBounds({ x: undefined })],
+      ['setPosition', () => win.setPosition(1.5, 0)],
+      ['setSize', () => win.setSize(800, Number.POSITIVE_INFINITY)],
+      ['setContentSize', () => win.setContentSize(800.5, 600)],
+      ['setContentBounds', () => win.setContentBounds({ x: 0, y: 0, width: 10, height: 10.5 })],
+      ['setMinimumSize', () => win.setMinimumSize(-0, 0)],
+      ['setMaximumSize', () => win.setMaximumSize(0, 0.1)],
+      ['getDisplayMatching', () => screen.getDisplayMatching({ x: 0, y: 0, width: 10, height: 1e308 })],
+    ];
+    for (const [name, call] of calls) assert.throws(call, { name: 'TypeError', message: /^Error processing argument at index \d, conversion failure from / }, name);
+    assert.deepEqual(win.getBounds(), { x: 10, y: 20, width: 500, height: 400 });
+    assert.deepEqual(win.getMinimumSize(), [0, 0]);
+    assert.deepEqual(standIn.calls({ area: 'window', method: 'setBounds' }), []);
+    win.setBounds({ x: -30, width: 2 ** 31 - 1 });
+    assert.deepEqual(win.getBounds(), { x: -30, y: 20, width: 2 ** 31 - 1, height: 400 });
+  });
+
+  test('a new window leaves an option that is no whole number at its default; a point far out still finds its display', () => {
+    standIn.setDisplays([
+      { bounds: { x: 0, y: 0, width: 1000, height: 800 } },
+      { bounds: { x: 1000, y: 0, width: 1000, height: 800 } },
+    ]);
+    const win = new BrowserWindow({ x: 1e308, y: 0, width: 400.5, height: 300, minWidth: 0.5, show: false });
+    assert.deepEqual(win.getBounds(), { x: 100, y: 250, width: 800, height: 300 });
+    assert.deepEqual(win.getMinimumSize(), [0, 0]);
+    assert.equal(screen.getDisplayNearestPoint({ x: 1e308, y: -1e308 }).id, 2);
+    assert.throws(() => screen.getDisplayNearestPoint({ x: 1 } as Electron.Point), TypeError);
+  });
+
   test('adding a view laid elsewhere moves it', () => {
     const one = new BaseWindow({ show: false });
     const two = new BaseWindow({ show: false });
