@@ -9,7 +9,7 @@
 // JavaScript for Automation script, and the window is told that place. Everything here is plain: the
 // platform, the window, the script runner and the time come in as parameters.
 
-import { run as runProgram, type Runner } from '../board/machine.js';
+import { execFile } from 'node:child_process';
 import type { Point } from './window-bounds.js';
 
 /** The least distance in pixels, summed over both axes, between the pointer and where an event has it that
@@ -41,9 +41,27 @@ export interface DriftWindow {
 /** Runs a script and gives what it printed; never rejects. */
 export type ScriptRunner = (script: string) => Promise<string>;
 
+/** Runs a program with its arguments for at most `timeoutMs` and gives what it printed. */
+export type ProgramRunner = (
+  command: string,
+  args: readonly string[],
+  options: { readonly timeoutMs: number },
+) => Promise<{ readonly output: string }>;
+
+/** The system's own program, run directly with an empty environment and killed at the limit; what it
+ * printed by then is the answer, and a program that cannot start printed nothing. Never rejects. */
+export const runProgram: ProgramRunner = (command, args, { timeoutMs }) => new Promise((resolve) => {
+  try {
+    execFile(command, [...args], { env: {}, timeout: timeoutMs, killSignal: 'SIGKILL', windowsHide: true, encoding: 'utf8' },
+      (_error, stdout) => resolve({ output: typeof stdout === 'string' ? stdout : '' }));
+  } catch {
+    resolve({ output: '' });
+  }
+});
+
 /** The script runner over a program runner: JavaScript for Automation through `OSASCRIPT`, with its time
  * limit. A run that failed or timed out gives whatever it printed, often nothing. */
-export function scriptRunner(runner: Runner = runProgram): ScriptRunner {
+export function scriptRunner(runner: ProgramRunner = runProgram): ScriptRunner {
   return async (script) => {
     try {
       const answer = await runner(OSASCRIPT, ['-l', 'JavaScript', '-e', script], { timeoutMs: SCRIPT_TIMEOUT_MS });

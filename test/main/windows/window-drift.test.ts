@@ -4,7 +4,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import vm from 'node:vm';
-import type { RunOptions, RunResult } from '../../../src/main/board/machine.js';
 import {
   APART_MS,
   Drift,
@@ -12,9 +11,11 @@ import {
   SCRIPT_TIMEOUT_MS,
   placeFrom,
   placeScript,
+  runProgram,
   scriptRunner,
   windowNumber,
   type DriftWindow,
+  type ProgramRunner,
   type Said,
   type ScriptRunner,
 } from '../../../src/main/windows/window-drift.js';
@@ -147,19 +148,27 @@ describe('the window server script', () => {
 
 describe('the script runner', () => {
   test('runs JavaScript for Automation with the time limit and gives what it printed', async () => {
-    const seen: Array<[string, readonly string[], RunOptions | undefined]> = [];
-    const runner = (command: string, args: readonly string[], options?: RunOptions): Promise<RunResult> => {
+    const seen: Array<[string, readonly string[], { readonly timeoutMs: number }]> = [];
+    const runner: ProgramRunner = (command, args, options) => {
       seen.push([command, args, options]);
-      return Promise.resolve({ code: 0, output: '10,20\n' });
+      return Promise.resolve({ output: '10,20\n' });
     };
     assert.equal(await scriptRunner(runner)('1 + 1'), '10,20\n');
     assert.deepEqual(seen, [[OSASCRIPT, ['-l', 'JavaScript', '-e', '1 + 1'], { timeoutMs: SCRIPT_TIMEOUT_MS }]]);
   });
 
   test('a run that timed out gives what it printed; a runner that fails gives nothing', async () => {
-    assert.equal(await scriptRunner(() => Promise.resolve({ code: null, output: '10,' }))('x'), '10,');
+    assert.equal(await scriptRunner(() => Promise.resolve({ output: '10,' }))('x'), '10,');
     assert.equal(await scriptRunner(() => Promise.reject(new Error('spawn failed')))('x'), '');
     assert.equal(await scriptRunner(() => { throw new Error('no such program'); })('x'), '');
+  });
+
+  test('the system runner gives what a program printed, by its limit when it overruns, and nothing for a missing program', async () => {
+    const node = process.execPath;
+    assert.deepEqual(await runProgram(node, ['-e', 'process.stdout.write("10,20")'], { timeoutMs: 10_000 }), { output: '10,20' });
+    const overrun = ['-e', 'process.stdout.write("10,"); setInterval(() => {}, 1000)'];
+    assert.deepEqual(await runProgram(node, overrun, { timeoutMs: 500 }), { output: '10,' });
+    assert.deepEqual(await runProgram('/no/such/program', [], { timeoutMs: 10_000 }), { output: '' });
   });
 });
 
