@@ -22,12 +22,12 @@ const SERVICES = {
   },
   'main/service': {
     'main/core': ['credentials'], // the credential store and its refusal words
-    'main/board': ['board-check'], // sameBoard
+    'main/board': ['board-check', 'host-messages'], // sameBoard; errorWords
     'main/windows': ['policy', 'page-scripts', 'notices'], // the page rules; the page setter; the browser's words
     'main/updates': ['log-writer'], // appendTo
   },
   'main/updates': {
-    'main/board': ['equip'], // nodeLink
+    'main/board': ['equip', 'host-messages'], // nodeLink; errorWords
     'main/windows': ['notices'], // Notice
   },
   bridge: { 'main/core': ['constants'], renderer: ['desktop-api'] },

@@ -2,6 +2,7 @@
 // whether two addresses are one board, whether a board answers and takes a key, whether a host has
 // attached. No operation here fails: every failure of a request is an answer.
 
+import { isRecord, jsonRecord } from '../../shared/json.js';
 import type { BoardCheck } from '../../shared/records.js';
 import { HEALTH } from '../core/constants.js';
 import { webOrigin } from '../windows/policy.js';
@@ -54,6 +55,17 @@ export function sameBoard(one: unknown, other: unknown): boolean {
   // An origin's port is empty when it is the scheme's default, so equal ports compare as equal texts.
   return LOOPBACK.includes(x.hostname) && LOOPBACK.includes(y.hostname)
     && x.protocol === y.protocol && x.port === y.port;
+}
+
+/** A request to a board, with headers given by name. */
+export type BoardAsk = Omit<RequestInit, 'headers' | 'redirect'> & { readonly headers?: Readonly<Record<string, string>> };
+
+/**
+ * What a request that carries a board's key is sent with: the key in its header, and no redirect
+ * followed, since that would hand the key to wherever the answer points; a redirect is one more status.
+ */
+export function withKey(key: string, ask: BoardAsk): RequestInit {
+  return { ...ask, headers: { ...ask.headers, [KEY_HEADER]: key }, redirect: 'manual' };
 }
 
 /** What went wrong with a request, told in the words a sentence about the board ends with. */
@@ -114,18 +126,6 @@ function wordsOf(error: unknown): string {
   return error instanceof Failure ? error.message : 'could not be reached';
 }
 
-function parsed(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Whether a board answers at a typed or stored address, and with which version. */
 export async function checkBoard(
   input: string,
@@ -141,17 +141,14 @@ export async function checkBoard(
     return { ok: false, error: `${url} ${wordsOf(error)}.` };
   }
   // The status does not matter: a board that answers its health route in its own form is a board.
-  const health = parsed(answer.body);
-  if (!isRecord(health) || health.ok !== true || health.name !== HEALTH.name || typeof health.version !== 'string') {
+  const health = jsonRecord(answer.body);
+  if (health === null || health.ok !== true || health.name !== HEALTH.name || typeof health.version !== 'string') {
     return { ok: false, error: `${url} ${NOT_A_BOARD}.` };
   }
   return { ok: true, url, version: health.version };
 }
 
-/**
- * Whether a board takes a key. The request carries the key, so it never follows a redirect: a redirect is
- * one more status that is not a refusal of the key.
- */
+/** Whether a board takes a key: a redirect, never followed, is one more status that is no refusal. */
 export async function checkKey(
   url: string,
   key: string,
@@ -160,12 +157,8 @@ export async function checkKey(
 ): Promise<BoardCheck> {
   let answer: Exchange;
   try {
-    answer = await exchange(request, new URL(KEY_ROUTE, url).href, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', [KEY_HEADER]: key },
-      body: '{}',
-      redirect: 'manual',
-    }, timeoutMs);
+    const ask = withKey(key, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+    answer = await exchange(request, new URL(KEY_ROUTE, url).href, ask, timeoutMs);
   } catch (error) {
     return { ok: false, error: `${url} ${wordsOf(error)}.` };
   }
@@ -194,17 +187,13 @@ export async function hostAttached(
 ): Promise<boolean> {
   let answer: Exchange;
   try {
-    answer = await exchange(request, new URL('api/floor', url).href, {
-      method: 'GET',
-      headers: { [KEY_HEADER]: key },
-      redirect: 'manual',
-    }, timeoutMs);
+    answer = await exchange(request, new URL('api/floor', url).href, withKey(key, { method: 'GET' }), timeoutMs);
   } catch {
     return false;
   }
   if (answer.status < 200 || answer.status > 299) return false;
-  const floor = parsed(answer.body);
-  if (!isRecord(floor) || floor.starting === true || !Array.isArray(floor.hosts)) return false;
+  const floor = jsonRecord(answer.body);
+  if (floor === null || floor.starting === true || !Array.isArray(floor.hosts)) return false;
   const from = Math.floor(since / 1000) * 1000;
   return (floor.hosts as unknown[]).some((host) => isRecord(host) && host.live === true
     && typeof host.last_seen === 'string' && seenAt(host.last_seen) >= from);

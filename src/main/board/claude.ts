@@ -6,8 +6,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, mkdirSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { jsonRecord } from '../../shared/json.js';
 import type { WebRequest } from './board-check.js';
 import { equip, type EquipMemory } from './equip.js';
+import { errorWords } from './host-messages.js';
 import { hostPath, lookForTools, run, type Machine } from './machine.js';
 import { childEnvironment, pathDelimiter, pathsFor, systemEnvironment, type Environment } from './platform.js';
 import { OK, type Outcome, type SetupTools } from './setup.js';
@@ -93,14 +95,8 @@ export function claudeEnvironment(
 
 /** What `auth status --json` printed: its `loggedIn`, or null when it cannot say. */
 export function readSignedIn(output: string): boolean | null {
-  try {
-    const status: unknown = JSON.parse(output);
-    if (typeof status !== 'object' || status === null || Array.isArray(status)) return null;
-    const loggedIn = (status as { loggedIn?: unknown }).loggedIn;
-    return typeof loggedIn === 'boolean' ? loggedIn : null;
-  } catch {
-    return null;
-  }
+  const loggedIn = jsonRecord(output)?.loggedIn;
+  return typeof loggedIn === 'boolean' ? loggedIn : null;
 }
 
 /** How a process run for the person starts: on macOS and Linux as the leader of a process group of its
@@ -160,10 +156,6 @@ export function outcomeOf(what: string, ending: number | string, said = ''): Out
   const opening = typeof ending === 'number' ? `${what} stopped` : `${what}: ${ending}`;
   if (said !== '') return { ok: false, error: `${opening}: ${said}` };
   return { ok: false, error: typeof ending === 'number' ? `${opening} before it finished.` : `${opening}.` };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 type Download = { readonly ok: true; readonly text: string } | { readonly ok: false; readonly error: string };
@@ -255,7 +247,7 @@ export class Claude implements SetupTools {
         writeFileSync(script, fetched.text, 'utf8');
         output = openSync(log, 'a');
       } catch (error) {
-        return { ok: false, error: `its installer could not be made ready on this computer (${messageOf(error)}).` };
+        return { ok: false, error: `its installer could not be made ready on this computer (${errorWords(error)}).` };
       }
       let child: ChildProcess;
       try {
@@ -265,7 +257,7 @@ export class Claude implements SetupTools {
           ...startedAlone(this.#platform),
         });
       } catch (error) {
-        return outcomeOf('its installer', `it could not be started: ${messageOf(error)}`);
+        return outcomeOf('its installer', `it could not be started: ${errorWords(error)}`);
       }
       return outcomeOf('its installer', await this.#watched(child, this.#options.installTimeoutMs ?? INSTALL_TIMEOUT_MS));
     } finally {
@@ -296,7 +288,7 @@ export class Claude implements SetupTools {
         ...startedAlone(this.#platform),
       });
     } catch (error) {
-      return outcomeOf('the sign-in', `it could not be started: ${messageOf(error)}`);
+      return outcomeOf('the sign-in', `it could not be started: ${errorWords(error)}`);
     }
     this.#signingIn = child;
     const said: Buffer[] = [];

@@ -9,6 +9,8 @@ import {
   renameSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync, appendFileSync, chmodSync,
 } from 'node:fs';
 import path from 'node:path';
+import { isRecord, jsonRecord } from '../../shared/json.js';
+import { errorWords } from './host-messages.js';
 import { execute, executable } from './machine.js';
 import { pathsFor, programFile } from './platform.js';
 import type { Outcome } from './setup.js';
@@ -78,15 +80,10 @@ export function logLine(log: string | null, line: string): void {
 
 // ---- The plugin's standing ----
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The plugin folder's version, or none. */
 export function folderVersion(pluginDir: string): string | null {
   try {
-    const description: unknown = JSON.parse(readFileSync(path.join(pluginDir, PLUGIN_FILE), 'utf8'));
-    const version = isRecord(description) ? description.version : undefined;
+    const version = jsonRecord(readFileSync(path.join(pluginDir, PLUGIN_FILE), 'utf8'))?.version;
     return typeof version === 'string' && version !== '' ? version : null;
   } catch {
     return null;
@@ -254,10 +251,6 @@ export function linkNode(home: string, node: string, platform: string = process.
 
 // ---- Equipping ----
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * Equips Claude Code. Answers not ok only when a file could not be placed, or when adding the marketplace
  * or installing the plugin failed and the listing afterwards does not show the application's copy: a
@@ -275,7 +268,7 @@ export async function equip(
     if (places.linkNode) linkNode(places.home, places.node, places.platform);
     placeMarketplace(places.packageDir, places.marketplaceDir);
   } catch (error) {
-    return { ok: false, error: `what its sessions report to the floor with could not be put in place (${messageOf(error)}).` };
+    return { ok: false, error: `what its sessions report to the floor with could not be put in place (${errorWords(error)}).` };
   }
   const pluginDir = path.join(places.marketplaceDir, PLUGIN_DIR);
   const version = folderVersion(pluginDir);

@@ -2,6 +2,7 @@
 // LaunchAgent, its configuration file, the board and key written there, and when the application's own host
 // stands down for it. The configuration file holds a board's key: it is read, never logged.
 
+import { jsonRecord } from '../../shared/json.js';
 import { webOrigin } from '../windows/policy.js';
 import { sameBoard } from './board-check.js';
 
@@ -29,18 +30,9 @@ export function launchdHostConfigFile(switchValue: string, home: string): string
   return switchValue !== '' ? switchValue : `${home}/${LAUNCHD_HOST_CONFIG}`;
 }
 
-function configOf(configText: string): Record<string, unknown> | null {
-  try {
-    const value: unknown = JSON.parse(configText);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
-
 /** The board the file names, as a web origin without "/"; none means its desks decide. */
 export function launchdHostBoard(configText: string): string | null {
-  const config = configOf(configText);
+  const config = jsonRecord(configText);
   if (config === null || typeof config.url !== 'string') return null;
   return webOrigin(config.url);
 }
@@ -48,7 +40,7 @@ export function launchdHostBoard(configText: string): string | null {
 /** The key written for that very board; a file that names no board is never the same board. */
 export function launchdHostKey(configText: string, board: string): string | null {
   if (!sameBoard(launchdHostBoard(configText), board)) return null;
-  const token = configOf(configText)?.token;
+  const token = jsonRecord(configText)?.token;
   return typeof token === 'string' && token !== '' ? token : null;
 }
 

@@ -3,6 +3,7 @@
 // the bindings in Claude Code's configuration. A key is only ever offered to the board it was found for.
 // The files read here hold other servers' secrets: they are read afresh at each search and never logged.
 
+import { asRecord, jsonRecord } from '../../shared/json.js';
 import { KEY_HEADER, onThisComputer, sameBoard, type BoardCheck } from './board-check.js';
 import { launchdHostKey } from './hand-installed-host.js';
 import type { Environment } from './platform.js';
@@ -79,7 +80,7 @@ export function keyFromEnvironment(environment: string): string | null {
 }
 
 function objectOf(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return asRecord(value) ?? {};
 }
 
 /** One binding's key for the board: only a binding whose address names that very board counts. */
@@ -101,13 +102,7 @@ export function keyOfBinding(binding: unknown, board: string): string | null {
 /** The distinct keys bound to the board in Claude Code's configuration: every folder's bindings at once
  * first, then each folder's own, in the file's order. */
 export function keysFromBindings(text: string, board: string): string[] {
-  let config: unknown;
-  try {
-    config = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  const top = objectOf(config);
+  const top = jsonRecord(text) ?? {};
   const groups = [top.mcpServers, ...Object.values(objectOf(top.projects)).map((project) => objectOf(project).mcpServers)];
   const keys: string[] = [];
   for (const group of groups) {

@@ -31,7 +31,7 @@ import { readSettings } from './settings.js';
 import { bakedService, desktopPaths, logFile, placesOf, releaseBase, type Places } from './start-places.js';
 import { askToMove, defaultInspect, desktopServices, type Inspect } from './start-services.js';
 import { launchChoices, readSwitches, standInTrayOf, type SwitchLine } from './start-switches.js';
-import { clearWebCache, onUncaught, textForm } from './uncaught.js';
+import { clearWebCache, onUncaught, stackOrText } from './uncaught.js';
 
 /** What the start calls on the application state, beyond the own pages' requests. */
 export interface StartState extends RequestState {
@@ -317,8 +317,7 @@ export class QuitRoad {
       // A verified download takes the running file's place now; the other platforms' updaters do it alone.
       this.#linux.source?.installNow();
     } catch (error) {
-      const stack = error instanceof Error && typeof error.stack === 'string' ? error.stack : textForm(error);
-      this.#log(`At the quit, the stop failed: ${stack}`);
+      this.#log(`At the quit, the stop failed: ${stackOrText(error)}`);
     }
     // Whatever the stop did, the quit goes on.
     setImmediate(() => app.quit());

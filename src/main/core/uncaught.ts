@@ -34,6 +34,11 @@ function stackOf(value: unknown): string | undefined {
   }
 }
 
+/** A thrown value for a log line: an error's stack trace when it has one, else its text form; never fails. */
+export function stackOrText(value: unknown): string {
+  return stackOf(value) ?? textForm(value);
+}
+
 /**
  * Whether `error` is the socket option the platform's HTTP client sets on each write of a request, refused
  * (on macOS) once the connection's peer has reset: raised from the socket's own event, where no request
@@ -61,7 +66,7 @@ export function onUncaught(log: LogWriter, box?: ErrorBox): (error: unknown) => 
         log(`a request's peer had gone: ${textForm(error)}`);
         return;
       }
-      const words = `Uncaught Exception:\n${stackOf(error) ?? textForm(error)}`;
+      const words = `Uncaught Exception:\n${stackOrText(error)}`;
       log(words);
       box?.(UNCAUGHT_TITLE, words);
     } catch {

@@ -14,6 +14,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { StringDecoder } from 'node:string_decoder';
+import { jsonRecord } from '../../shared/json.js';
 import { webOrigin } from '../windows/policy.js';
 import { KEY_HEADER } from './relay-hop.js';
 
@@ -174,14 +175,7 @@ export function keyOrigin(address: string): string | null {
  * says nothing about the way in. */
 export function stateOf(status: number, body: string): LoopbackState | null {
   if (status < 400) return CONNECTED;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(body);
-  } catch {
-    return null;
-  }
-  if (typeof parsed !== 'object' || parsed === null) return null;
-  const error = (parsed as { error?: unknown }).error;
+  const error = jsonRecord(body)?.error;
   if (typeof error !== 'string') return null;
   const said = SAID.get(error);
   if (said !== undefined) return said;

@@ -8,6 +8,7 @@
 // come from the service, so they are only ever map keys here.
 
 import { randomBytes } from 'node:crypto';
+import { asRecord as record } from '../../shared/json.js';
 import type { GuestKind, GuestView } from '../../shared/records.js';
 import { GuestLoopback, type LoopbackKind, type LoopbackState } from './guest-loopback.js';
 import { meFrom, type Me } from './service-connection.js';
@@ -137,10 +138,6 @@ export function guestInBrief(view: GuestView): string {
 }
 
 // ---- Reading the service's lists ----
-
-function record(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-}
 
 function text(value: unknown): string | null {
   return typeof value === 'string' ? value : null;

@@ -10,6 +10,7 @@
 // lacks; it never reaches the settings, a log, a sentence or an address.
 
 import type { ServiceView } from '../../shared/records.js';
+import { errorWords } from '../board/host-messages.js';
 import type { Credentials } from '../core/credentials.js';
 import { refusedSave } from '../core/credentials.js';
 import { appendTo } from '../updates/log-writer.js';
@@ -529,7 +530,7 @@ export class ServiceConnection {
     try {
       await this.#setup.credentials.set(this.#keyName, undefined);
     } catch (error) {
-      const why = error instanceof Error ? error.message : String(error);
+      const why = errorWords(error);
       this.#say(
         `The Key could not be removed from this computer: the system’s keychain refused it (${why}). Allow Parlivant to use the keychain, then disconnect again.`,
         false,

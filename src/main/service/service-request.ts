@@ -3,6 +3,7 @@
 // success or a refusal code. The wrappers below differ only in the headers they send and in what a failure
 // carries. Nothing here throws, retries, follows a redirect or logs: a Key or a body must never reach a log.
 
+import { jsonRecord } from '../../shared/json.js';
 import type { ServiceKind } from '../../shared/records.js';
 
 /** The service a build talks to, chosen once at start. */
@@ -89,14 +90,7 @@ export function serviceFor(
 
 /** The test build's service from its file's text: `service` (required) and `site` (optional). */
 export function bakedServiceFrom(text: string): ServiceAddresses | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null) return null;
-  const { service, site } = value as { service?: unknown; site?: unknown };
+  const { service, site } = jsonRecord(text) ?? {};
   const api = typeof service === 'string' ? serviceAddress(service) : null;
   if (api === null) return null;
   return { api, site: (typeof site === 'string' ? serviceAddress(site) : null) ?? api };

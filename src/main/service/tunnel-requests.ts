@@ -6,6 +6,7 @@
 import http from 'node:http';
 import http2 from 'node:http2';
 import type { Readable, Writable } from 'node:stream';
+import { asRecord, jsonRecord } from '../../shared/json.js';
 import { relayedHeaders, validIdentity, type InboundHeaders, type RelayIdentity } from './relay-hop.js';
 import type { TunnelPeer, TunnelSetup, TunnelState } from './tunnel.js';
 
@@ -142,17 +143,8 @@ function cutOff(stream: Readable): boolean {
   return h2.aborted === true || (h2.closed === true && typeof h2.rstCode === 'number' && h2.rstCode !== http2.constants.NGHTTP2_NO_ERROR);
 }
 
-function record(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-}
-
 function parsed(text: string | null): Record<string, unknown> | null {
-  if (text === null) return null;
-  try {
-    return record(JSON.parse(text));
-  } catch {
-    return null;
-  }
+  return text === null ? null : jsonRecord(text);
 }
 
 const texts = (value: Record<string, unknown> | null, ...names: string[]): boolean =>
@@ -161,8 +153,8 @@ const texts = (value: Record<string, unknown> | null, ...names: string[]): boole
 /** The ready body as a peer: an operator with id and name, a board with id, name and origin, all texts. */
 export function peerOf(text: string | null): TunnelPeer | null {
   const body = parsed(text);
-  const operator = record(body?.operator);
-  const board = record(body?.board);
+  const operator = asRecord(body?.operator);
+  const board = asRecord(body?.board);
   if (!texts(operator, 'id', 'name') || !texts(board, 'id', 'name', 'origin')) return null;
   return {
     operator: { id: operator!.id as string, name: operator!.name as string },

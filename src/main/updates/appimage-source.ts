@@ -10,6 +10,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import { isRecord } from '../../shared/json.js';
 import type { LogWriter } from './log-writer.js';
 import type { UpdateSource } from './updates.js';
 import { startDetached, type SpawnFunction } from './windows-installer.js';
@@ -153,10 +154,6 @@ export function newer(a: string, b: string): boolean {
   if (left.label === null) return true;
   if (right.label === null) return false;
   return left.label > right.label;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The build a feed names, or the words of what is wrong with the feed. */

@@ -5,6 +5,7 @@
 // entry's command follows the AppImage: a file moved elsewhere is put right the next time it starts.
 import { copyFileSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { errorWords } from '../board/host-messages.js';
 import type { LogWriter } from './log-writer.js';
 
 /** The entry's file name, its icon's name and its window class. */
@@ -150,7 +151,7 @@ export function installDesktopEntry(
 }
 
 function failed(log: LogWriter, error: unknown): EntryOutcome {
-  const why = error instanceof Error ? error.message : String(error);
+  const why = errorWords(error);
   try {
     log(failureLine(why));
   } catch {

@@ -2,7 +2,9 @@
 // it drives an UpdateSource (the framework's updater on macOS and Windows, the AppImage source on Linux) and
 // keeps one stage that the Settings row, the menu item and the bell panel all draw the same way. The plain
 // functions decide everything from values passed in, so every platform's branch runs on any machine.
+import { jsonRecord } from '../../shared/json.js';
 import type { UpdateAction, UpdateView } from '../../shared/records.js';
+import { errorWords } from '../board/host-messages.js';
 import type { Notice } from '../windows/notices.js';
 import type { AppImagePlace } from './appimage-source.js';
 import { squirrelInstalled } from './windows-installer.js';
@@ -81,14 +83,7 @@ export function feedFor(switchValue: string, base: string | null, platform: stri
 
 /** The update base a release file names, or none. */
 export function releaseFrom(text: string): string | null {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof parsed !== 'object' || parsed === null) return null;
-  const updates = (parsed as { updates?: unknown }).updates;
+  const updates = jsonRecord(text)?.updates;
   if (typeof updates !== 'string') return null;
   return updates.startsWith('http://') || updates.startsWith('https://') ? updates : null;
 }
@@ -122,8 +117,7 @@ export function updatesOff(platform: string, feed: string | null, installed: boo
 
 /** An error as one short line: its message's first non-empty line, cut to at most 160 characters. */
 export function errorLine(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  const line = text.split(/\r\n|\r|\n/).map((part) => part.trim()).find((part) => part !== '');
+  const line = errorWords(error).split(/\r\n|\r|\n/).map((part) => part.trim()).find((part) => part !== '');
   if (line === undefined) return 'no reason was given';
   const chars = Array.from(line);
   return chars.length > ERROR_LINE_MAX ? `${chars.slice(0, ERROR_LINE_MAX - 1).join('')}…` : line;

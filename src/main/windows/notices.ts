@@ -4,6 +4,7 @@
 
 import { appendFile } from 'node:fs/promises';
 import { dialog, shell } from 'electron';
+import { errorWords } from '../board/host-messages.js';
 import { parsedAddress, webOrigin } from './policy.js';
 
 // ---- Notices ----
@@ -101,7 +102,7 @@ export async function openInBrowser(address: string, open: Opener): Promise<bool
     await open(address);
     return true;
   } catch (error) {
-    const why = error instanceof Error ? error.message : String(error);
+    const why = errorWords(error);
     console.warn(`the browser didn’t open ${originForLog(address)}: ${why}`);
     return false;
   }
