@@ -9,7 +9,8 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import { app, BrowserWindow } from 'electron';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { standIn } from '../../../stand-ins/electron/index.js';
-import { makeGuard, meetingEndedScript, type PageGuard } from '../../../src/main/windows/security.js';
+import { guardOpenings, meetingEndedScript } from '../../../src/main/windows/guard-openings.js';
+import { GuardState } from '../../../src/main/windows/guard-state.js';
 import { startBoard, tempDir, type RunningBoard } from '../board/fixtures/helpers.js';
 import { launchChromium, serve, type StaticServer } from '../../pages/harness.js';
 
@@ -72,14 +73,14 @@ describe('the meetings the board lists as ended', () => {
 });
 
 describe('a room asked to resume', () => {
-  let guard: PageGuard;
+  let state: GuardState;
 
   /** A floor page and a room window for the meeting, the room's scripts run in the Chromium page. */
   async function openRoom(meeting: string): Promise<{ floor: Electron.WebContents; room: Electron.BrowserWindow; checked: () => Promise<unknown> }> {
     app.on('window-all-closed', () => {});
-    guard = makeGuard({ open: async () => undefined });
-    app.on('web-contents-created', (_event, page) => guard.guard(page));
-    guard.setBoard(board.url);
+    state = new GuardState({ open: async () => undefined });
+    app.on('web-contents-created', (_event, page) => guardOpenings(page, state));
+    state.setBoard(board.url);
     const floorWindow = new BrowserWindow({ show: false });
     await floorWindow.loadURL(board.url);
     const opened = standIn.openWindow(floorWindow.webContents, `${board.url}?meeting=${meeting}`);
@@ -108,7 +109,7 @@ describe('a room asked to resume', () => {
   test('a meeting going on is only raised', async () => {
     const raised: unknown[] = [];
     const { floor, room: window, checked } = await openRoom('13');
-    guard.floorRequests.on('raise', (win) => raised.push(win));
+    state.floorRequests.on('raise', (win) => raised.push(win));
     assert.equal(standIn.openWindow(floor, `${board.url}?meeting=13&resume=1`).action, 'deny');
     assert.equal(await checked(), false);
     await new Promise((resolve) => setImmediate(resolve));
