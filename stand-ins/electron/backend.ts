@@ -24,7 +24,10 @@ export interface PageReports {
   navigatedInPage(url: string, ownLoad: boolean): void;
   titleUpdated(title: string): void;
   willNavigate(url: string): boolean;
-  willRedirect(url: string): boolean;
+  /** A frame inside the page starts a navigation of its own. */
+  willFrameNavigate(url: string): boolean;
+  /** A redirect of the main frame's load, or (isMainFrame false) of a frame's inside the page. */
+  willRedirect(url: string, isMainFrame?: boolean): boolean;
   openWindow(request: WindowOpenRequest): WindowOpenOutcome;
   /** The page asked to close its window (window.close()). */
   closeRequested(): void;

@@ -100,7 +100,9 @@ export const standIn = {
   willNavigate(ref: PageRef, url: string, options?: { isSameDocument?: boolean; isMainFrame?: boolean }): boolean {
     return page(ref).standInWillNavigate(url, options);
   },
-  willRedirect(ref: PageRef, url: string): boolean { return page(ref).standInWillRedirect(url); },
+  willRedirect(ref: PageRef, url: string, options?: { isMainFrame?: boolean }): boolean {
+    return page(ref).standInWillRedirect(url, options);
+  },
   /** The page calls window.open: answers what its open handler decided, and the window made when allowed. */
   openWindow(ref: PageRef, request: WindowOpenRequest | string): OpenedWindow {
     const outcome: WindowOpenOutcome = page(ref).standInOpenWindow(typeof request === 'string' ? { url: request } : request);

@@ -1,24 +1,30 @@
-// A page's main frame and its back-forward list.
+// A page's frames (its main frame, and one frame inside it for the page's frame navigations) and its
+// back-forward list.
 import { EventEmitter } from 'node:events';
 import { record } from './registry.js';
 import type { WebContents } from './web-contents.js';
 
-/** The main frame of a page (the stand-in's pages have no subframes). */
+/** A frame of a page: its main frame, or the one frame inside it that a test navigates. */
 export class WebFrameMain extends EventEmitter implements Pick<Electron.WebFrameMain, 'url' | 'origin' | 'name'
   | 'executeJavaScript' | 'send' | 'isDestroyed' | 'reload' | 'postMessage' | 'processId' | 'routingId'
   | 'osProcessId' | 'frameTreeNodeId' | 'frameToken' | 'detached' | 'visibilityState'> {
   readonly #page: WebContents;
+  readonly #parent: WebFrameMain | null;
+  /** A frame inside the page: where it last went (about:blank until then). */
+  #url = 'about:blank';
   readonly name = '';
   readonly routingId = 1;
   readonly detached = false;
   readonly frames: WebFrameMain[] = [];
 
-  constructor(page: WebContents) {
+  constructor(page: WebContents, parent: WebFrameMain | null = null) {
     super();
     this.#page = page;
+    this.#parent = parent;
+    parent?.frames.push(this);
   }
 
-  get url(): string { return this.#page.getURL(); }
+  get url(): string { return this.#parent === null ? this.#page.getURL() : this.#url; }
   get origin(): string {
     try {
       return new URL(this.url).origin;
@@ -27,15 +33,20 @@ export class WebFrameMain extends EventEmitter implements Pick<Electron.WebFrame
     }
   }
 
-  get top(): WebFrameMain { return this; }
-  get parent(): WebFrameMain | null { return null; }
-  get framesInSubtree(): WebFrameMain[] { return [this]; }
+  get top(): WebFrameMain { return this.#parent?.top ?? this; }
+  get parent(): WebFrameMain | null { return this.#parent; }
+  get framesInSubtree(): WebFrameMain[] { return [this, ...this.frames.flatMap((frame) => frame.framesInSubtree)]; }
   get processId(): number { return this.#page.getProcessId(); }
   get osProcessId(): number { return this.#page.getOSProcessId(); }
-  get frameTreeNodeId(): number { return this.#page.id; }
-  get frameToken(): string { return `frame-${this.#page.id}`; }
+  get frameTreeNodeId(): number { return this.#parent === null ? this.#page.id : -this.#page.id; }
+  get frameToken(): string { return `frame-${this.#page.id}${this.#parent === null ? '' : '-inner'}`; }
   get visibilityState(): string { return 'visible'; }
   get standInPage(): WebContents { return this.#page; }
+
+  /** A frame inside the page went to an address. */
+  standInWent(url: string): void {
+    if (this.#parent !== null) this.#url = url;
+  }
 
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown> {
     return this.#page.executeJavaScript(code, userGesture);

@@ -111,6 +111,7 @@ export class WebContents extends EventEmitter implements Pick<Electron.WebConten
   #css = 0;
   #owner: BrowserWindow | null = null;
   #reloading = false;
+  #innerFrame: WebFrameMain | null = null;
 
   constructor(setup: WebContentsSetup) {
     super();
@@ -131,7 +132,8 @@ export class WebContents extends EventEmitter implements Pick<Electron.WebConten
       navigatedInPage: (url, ownLoad) => this.#navigatedInPage(url, ownLoad),
       titleUpdated: (title) => this.#titleUpdated(title),
       willNavigate: (url) => this.standInWillNavigate(url),
-      willRedirect: (url) => this.standInWillRedirect(url),
+      willFrameNavigate: (url) => this.standInWillNavigate(url, { isMainFrame: false }),
+      willRedirect: (url, isMainFrame) => this.standInWillRedirect(url, { isMainFrame }),
       openWindow: (request) => this.standInOpenWindow(request),
       closeRequested: () => this.close(),
       renderProcessGone: (details) => this.standInRenderProcessGone(details),
@@ -361,36 +363,47 @@ export class WebContents extends EventEmitter implements Pick<Electron.WebConten
 
   // ---- what the page does, for the control object ----
 
-  /** The page navigates itself (a link, a form, location): will-frame-navigate and will-navigate, and unless
-   * a listener prevented it, the navigation. Answers whether it was prevented. */
+  /** The one frame inside the page that the page's frame navigations go to (made on first use). */
+  get standInInnerFrame(): WebFrameMain {
+    this.#innerFrame ??= new WebFrameMain(this, this.mainFrame);
+    return this.#innerFrame;
+  }
+
+  /** The page navigates itself (a link, a form, location), or a frame inside it does (isMainFrame false, the
+   * page's inner frame): will-frame-navigate, then for the main frame will-navigate, and unless a listener
+   * prevented it, the navigation. Answers whether it was prevented. */
   standInWillNavigate(url: string, options: { isSameDocument?: boolean; isMainFrame?: boolean } = {}): boolean {
-    const params = {
-      url,
-      isSameDocument: options.isSameDocument ?? false,
-      isMainFrame: options.isMainFrame ?? true,
-      frame: this.mainFrame,
-      initiator: this.mainFrame,
-    };
+    const isMainFrame = options.isMainFrame ?? true;
+    const frame = isMainFrame ? this.mainFrame : this.standInInnerFrame;
+    const params = { url, isSameDocument: options.isSameDocument ?? false, isMainFrame, frame, initiator: frame };
     const frameEvent = makeEvent(params);
     this.emit('will-frame-navigate', frameEvent);
     const event = makeEvent(params);
-    if (params.isMainFrame) this.emit('will-navigate', event, url, params.isSameDocument, true, this.getProcessId(), 1);
+    if (isMainFrame) this.emit('will-navigate', event, url, params.isSameDocument, true, this.getProcessId(), 1);
     if (frameEvent.defaultPrevented || event.defaultPrevented) return true;
-    if (params.isMainFrame) this.#navigate(url, null);
+    if (isMainFrame) this.#navigate(url, null);
+    else frame.standInWent(url);
     return false;
   }
 
-  /** The server redirects the load under way: will-redirect, and unless prevented the load goes on at url
-   * (did-redirect-navigation); a prevented redirect stops the load. Answers whether it was prevented. */
-  standInWillRedirect(url: string): boolean {
-    const params = { url, isSameDocument: false, isMainFrame: true, frame: this.mainFrame, initiator: this.mainFrame };
+  /** The server redirects the load under way, of the main frame or (isMainFrame false) of the page's inner
+   * frame: will-redirect, and unless prevented the load goes on at url (did-redirect-navigation); a prevented
+   * redirect stops that load. Answers whether it was prevented. */
+  standInWillRedirect(url: string, options: { isMainFrame?: boolean | undefined } = {}): boolean {
+    const isMainFrame = options.isMainFrame ?? true;
+    const frame = isMainFrame ? this.mainFrame : this.standInInnerFrame;
+    const params = { url, isSameDocument: false, isMainFrame, frame, initiator: frame };
     const event = makeEvent(params);
-    this.emit('will-redirect', event, url, false, true, this.getProcessId(), 1);
+    this.emit('will-redirect', event, url, false, isMainFrame, this.getProcessId(), 1);
     if (event.defaultPrevented) {
-      this.stop();
+      if (isMainFrame) this.stop();
       return true;
     }
-    this.emit('did-redirect-navigation', makeEvent(params), url, false, true, this.getProcessId(), 1);
+    this.emit('did-redirect-navigation', makeEvent(params), url, false, isMainFrame, this.getProcessId(), 1);
+    if (!isMainFrame) {
+      frame.standInWent(url);
+      return false;
+    }
     this.#url = url;
     this.#backend.load(url);
     return false;

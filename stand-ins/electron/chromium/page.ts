@@ -1,6 +1,7 @@
 // One webContents' real page. Loads are the page's own navigations, followed over the DevTools protocol:
 // the main frame's document requests are held while the application decides on them (a navigation the page
-// starts goes through will-navigate, a server's redirect through will-redirect), the commit, the load event
+// starts goes through will-navigate, a server's redirect through will-redirect), and so are those of the
+// frames inside it (will-frame-navigate, will-redirect), the commit, the load event
 // and a failure with Chromium's error are reported as they come. Window openings go through the opener's
 // open handler before the new window's page loads anything. Scripts run in the page's main world.
 import fs from 'node:fs';
@@ -421,11 +422,26 @@ export class ChromiumPage implements PageBackend, PageSide, Adopter {
     const refuse = (): void => {
       void attached.cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }).catch(ignore);
     };
-    if (this.#closed || event.frameId !== attached.mainFrame) {
+    if (this.#closed) {
       go();
       return;
     }
     const url = this.#browser.files.unserved(event.request.url + (event.request.urlFragment ?? ''));
+    if (event.frameId !== attached.mainFrame) {
+      // A frame's document: its navigation goes through will-frame-navigate, a server's redirect of it
+      // through will-redirect; a prevented one fails, and the frame stays where it was.
+      let prevented = true;
+      try {
+        prevented = event.redirectedRequestId === undefined
+          ? this.#page.reports.willFrameNavigate(url)
+          : this.#page.reports.willRedirect(url, false);
+      } catch (error) {
+        console.error('A frame navigation listener failed; the navigation is refused:', error);
+      }
+      if (prevented || this.#closed) refuse();
+      else go();
+      return;
+    }
     const nav = this.#nav;
     if (event.redirectedRequestId !== undefined) {
       // A redirect of a navigation no longer ours is cancelled by Chromium on its own.

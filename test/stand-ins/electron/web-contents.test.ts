@@ -116,6 +116,33 @@ describe('what the page asks', () => {
     assert.equal(win.webContents.navigationHistory.canGoBack(), true);
   });
 
+  test('a frame inside the page asks will-frame-navigate and will-redirect with its own frame, and only it moves', async () => {
+    const win = new BrowserWindow({ show: false });
+    await win.loadURL('http://127.0.0.1:4005/');
+    const page = win.webContents;
+    const asked: Array<[string, string, boolean, boolean]> = [];
+    page.on('will-navigate', () => asked.push(['will-navigate', '', true, true]));
+    page.on('will-frame-navigate', (event) => {
+      asked.push(['will-frame-navigate', event.url, event.isMainFrame, event.frame?.parent === page.mainFrame]);
+      if (event.url.includes('refused')) event.preventDefault();
+    });
+    page.on('will-redirect', (event) => {
+      asked.push(['will-redirect', event.url, event.isMainFrame, event.frame?.parent === page.mainFrame]);
+      event.preventDefault();
+    });
+    assert.equal(standIn.willNavigate(page, 'http://127.0.0.1:4005/refused', { isMainFrame: false }), true);
+    assert.equal(standIn.willNavigate(page, 'http://127.0.0.1:4005/inner', { isMainFrame: false }), false);
+    assert.equal(standIn.willRedirect(page, 'http://127.0.0.1:4005/moved', { isMainFrame: false }), true);
+    assert.deepEqual(asked, [
+      ['will-frame-navigate', 'http://127.0.0.1:4005/refused', false, true],
+      ['will-frame-navigate', 'http://127.0.0.1:4005/inner', false, true],
+      ['will-redirect', 'http://127.0.0.1:4005/moved', false, true],
+    ]);
+    assert.deepEqual(page.mainFrame.frames.map((frame) => frame.url), ['http://127.0.0.1:4005/inner']);
+    assert.equal(page.getURL(), 'http://127.0.0.1:4005/', 'the page itself stays');
+    assert.equal(page.isLoading(), false);
+  });
+
   test('completed main-frame loads reach webRequest.onCompleted through its filter', async () => {
     const win = new BrowserWindow({ show: false });
     const seen: Array<[string, number]> = [];
