@@ -1,16 +1,24 @@
-// The page guard's navigations: where a page may go. A main-frame navigation the page starts is decided
-// by the page rules (an outside address goes to the system browser and the page stays); a server's redirect
-// must keep a navigation on the origin it was let go to, so that no outside page lands in an application
-// window.
+// The page guard's navigations: where a page, and every frame inside it, may go. A main-frame navigation
+// the page starts is decided by the page rules (an outside address goes to the system browser and the page
+// stays); a frame may go only where its page would stay in the application, and never opens the browser; a
+// server's redirect must keep a navigation on the origin it was let go to, and a frame's on the boards
+// shown here, so that no outside page lands in an application window.
 
 import type { Destination } from './policy.js';
 import { webOrigin } from './policy.js';
 import type { GuardState } from './guard-state.js';
 
-/** Holds one page's navigations and redirects to the page rules. */
+/** Holds one page's navigations and redirects, of its main frame and of its frames, to the page rules. */
 export function guardNavigations(page: Electron.WebContents, state: GuardState): void {
   // Where the main frame's navigation under way was let go, by origin.
   let navigatingTo: string | null = null;
+  const frameMayGo = (address: string): boolean => {
+    try {
+      return state.frameMayGo(page, address);
+    } catch {
+      return false;
+    }
+  };
 
   page.on('will-navigate', (event) => {
     let destination: Destination = 'denied';
@@ -21,11 +29,18 @@ export function guardNavigations(page: Electron.WebContents, state: GuardState):
     }
     if (destination !== 'board' && destination !== 'guest') event.preventDefault();
   });
+  // The main frame's own navigations are will-navigate's; this decides those of the frames inside it.
+  page.on('will-frame-navigate', (event) => {
+    if (!event.isMainFrame && !frameMayGo(event.url)) event.preventDefault();
+  });
   page.on('did-start-navigation', (event) => {
     if (event.isMainFrame && !event.isSameDocument) navigatingTo = webOrigin(event.url);
   });
   page.on('will-redirect', (event) => {
-    if (!event.isMainFrame) return;
+    if (!event.isMainFrame) {
+      if (!frameMayGo(event.url)) event.preventDefault();
+      return;
+    }
     const target = webOrigin(event.url);
     if (target === null || target !== navigatingTo || !state.shownHere(target)) event.preventDefault();
   });

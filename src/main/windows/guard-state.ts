@@ -104,6 +104,17 @@ export class GuardState {
     return destination;
   }
 
+  /**
+   * Whether a frame inside a page may go to an address: only where the page's own navigation would stay in
+   * the application. Nothing is opened in the system browser for a frame, and the page's first-address
+   * record is left for its own navigation.
+   */
+  frameMayGo(page: Electron.WebContents, address: string): boolean {
+    const parent = page.opener === null ? null : page.opener.url;
+    const destination = destinationOf(page.getURL(), address, this.#board, this.#guests, parent);
+    return destination === 'board' || destination === 'guest';
+  }
+
   /** Hands the address to the system browser without waiting; "unopened" follows when it did not open. */
   openOutside(address: string): void {
     void openInBrowser(address, this.#open ?? outsideOpener()).then((opened) => {

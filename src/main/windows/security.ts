@@ -1,5 +1,6 @@
 // The page guard: every page the application makes is held to the page rules, one installer per concern
-// on one shared state (guard-state.ts): navigations and redirects (guard-navigations.ts); window openings, with the board's hand-backs announced on `floorRequests` and the
+// on one shared state (guard-state.ts): navigations and redirects, of the page and of its frames
+// (guard-navigations.ts); window openings, with the board's hand-backs announced on `floorRequests` and the
 // windows of the board's own kinds kept one of a kind (guard-openings.ts); permission requests and checks
 // and device pickers (guard-permissions.ts). Downloads are saved by downloads.ts, for the pages `downloads`
 // allows: the connected board's alone.
@@ -16,7 +17,7 @@ export type { FloorRequestEvents, FloorRequests, GuardSetup };
 export interface PageGuard {
   /** The one source of the board pages' requests; listeners run at once, while the guard decides. */
   readonly floorRequests: FloorRequests;
-  /** Holds one page to the rules: its navigations, redirects, window openings and device pickers. */
+  /** Holds one page to the rules: its navigations, redirects, frames, window openings and device pickers. */
   readonly guard: (page: Electron.WebContents) => void;
   /** Decides the permission requests and checks and the device requests of a web profile. */
   readonly guardProfile: (profile: Electron.Session) => void;

@@ -1,5 +1,5 @@
-// The page guard's navigations on the Electron stand-in: where a page may go, what goes to the system
-// browser, a window's first address, and redirects.
+// The page guard's navigations on the Electron stand-in: where a page and the frames inside it may go,
+// what goes to the system browser, a window's first address, and redirects.
 
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
@@ -57,5 +57,50 @@ describe('navigations', () => {
       await once(page, 'did-start-navigation');
       assert.equal(standIn.willRedirect(page, target), cancelled, target);
     }
+  });
+});
+
+describe('frames', () => {
+  const rows: Array<{ name: string; from: PageKind; to: string; board?: null; stays: boolean }> = [
+    { name: 'a board page\'s frame goes to the board', from: 'floor', to: `${BOARD}?building=b3`, stays: false },
+    { name: 'a board page\'s frame goes nowhere outside, and opens no browser', from: 'floor', to: OUTSIDE, stays: true },
+    { name: 'a board page\'s frame goes nowhere on a joined board', from: 'floor', to: `${GUEST}/`, stays: true },
+    { name: 'a joined board\'s frame keeps to its board', from: 'guest', to: `${GUEST}/inner`, stays: false },
+    { name: 'a joined board\'s frame goes nowhere on the connected board', from: 'guest', to: `${BOARD}?building=b1`, stays: true },
+    { name: 'a frame of an own page goes nowhere', from: 'own', to: `${BOARD}?building=b1`, stays: true },
+    { name: 'a frame with no web address goes nowhere', from: 'floor', to: 'data:text/html,<p>framed</p>', stays: true },
+    { name: 'a frame of a room left behind goes nowhere', from: 'room', to: `${BOARD}?meeting=9`, board: null, stays: true },
+  ];
+  for (const row of rows) {
+    test(row.name, async () => {
+      const page = await pageOf(row.from);
+      if (row.board === null) g.state.setBoard(null);
+      assert.equal(standIn.willNavigate(page, row.to, { isMainFrame: false }), row.stays);
+      await settled();
+      assert.deepEqual(g.opened, []);
+    });
+  }
+
+  test('the main frame is decided once, by its own navigation rule', async () => {
+    const page = await pageOf('floor');
+    const frames: boolean[] = [];
+    page.on('will-frame-navigate', (event) => frames.push(event.isMainFrame));
+    assert.equal(standIn.willNavigate(page, OUTSIDE), true);
+    await settled();
+    assert.deepEqual(frames, [true]);
+    assert.deepEqual(g.opened, [OUTSIDE], 'the browser opened once');
+  });
+
+  test('a frame\'s redirect keeps to where its page may go', async () => {
+    const page = await pageOf('floor');
+    const cases: Array<[string, boolean]> = [
+      [`${BOARD}?building=b4`, false],
+      ['https://evil.example/', true],
+      [`${GUEST}/`, true],
+    ];
+    for (const [target, cancelled] of cases) {
+      assert.equal(standIn.willRedirect(page, target, { isMainFrame: false }), cancelled, target);
+    }
+    assert.equal(page.getURL(), `${BOARD}?building=b1`, 'the page itself went nowhere');
   });
 });

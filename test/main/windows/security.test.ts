@@ -43,6 +43,8 @@ describe('the whole guard', () => {
   test('a page is held to every concern at once', async () => {
     const floor = await floorPage();
     assert.equal(standIn.willNavigate(floor, OUTSIDE), true, 'its navigations');
+    assert.equal(standIn.willNavigate(floor, OUTSIDE, { isMainFrame: false }), true, 'its frames');
+    assert.equal(standIn.willRedirect(floor, 'https://evil.example/', { isMainFrame: false }), true, 'its frames\' redirects');
     assert.equal(standIn.openWindow(floor, `${BOARD}?host_restart=1`).action, 'deny', 'its window openings');
     const picker = { defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
     floor.emit('select-bluetooth-device', picker, [{ deviceId: 'b1' }], () => undefined);
