@@ -30,8 +30,8 @@ const SERVICES = {
     'main/board': ['equip', 'host-messages'], // nodeLink; errorWords
     'main/windows': ['notices'], // Notice
   },
-  bridge: { 'main/core': ['constants'], renderer: ['desktop-api'] },
-  renderer: { 'main/core': ['constants'] },
+  bridge: {},
+  renderer: { 'main/core': ['constants'] }, // About's links
   shared: {},
 };
 

@@ -4,9 +4,10 @@
 // platform is ready), the keyring note for the setup log, and the sentence for a refused key.
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { jsonRecord } from '../../shared/json.js';
+import { errorWords } from '../board/host-messages.js';
 import { CREDENTIALS_FILE } from './constants.js';
 import { NODE_FILE_OPS, replaceFile, type FileOps } from './settings.js';
-import { textForm } from './uncaught.js';
 import { appendTo, type LogWriter } from '../updates/log-writer.js';
 
 /** The two asynchronous halves of the platform's string encryption; each may fail. */
@@ -40,14 +41,7 @@ const OWNER_ONLY = 0o600;
 /** The names and base64 texts in a parsed file; members whose value is not a text are left out. */
 function secretsIn(text: string): Map<string, string> {
   const secrets = new Map<string, string>();
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return secrets;
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return secrets;
-  for (const [name, value] of Object.entries(parsed)) if (typeof value === 'string') secrets.set(name, value);
+  for (const [name, value] of Object.entries(jsonRecord(text) ?? {})) if (typeof value === 'string') secrets.set(name, value);
   return secrets;
 }
 
@@ -254,6 +248,5 @@ export class KeyringNote {
 
 /** The sentence for a key the keychain refused: what the cipher threw, and what the person does next. */
 export function refusedSave(thrown: unknown, next: string): string {
-  const message = thrown instanceof Error ? thrown.message : textForm(thrown);
-  return `The key could not be kept: the system’s keychain refused it (${message}). Allow Parlivant to use the keychain, then ${next}.`;
+  return `The key could not be kept: the system’s keychain refused it (${errorWords(thrown)}). Allow Parlivant to use the keychain, then ${next}.`;
 }

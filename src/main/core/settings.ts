@@ -3,10 +3,11 @@
 // copy of an unreadable file that it keeps beside it.
 import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { isRecord } from '../../shared/json.js';
 import type { Appearance, FloorOpening } from '../../shared/records.js';
+import { errorWords } from '../board/host-messages.js';
 import type { LogWriter } from '../updates/log-writer.js';
 import { placesFrom, type WindowPlace } from '../windows/window-bounds.js';
-import { textForm } from './uncaught.js';
 
 export type BoardMode = 'built-in' | 'existing';
 
@@ -110,10 +111,6 @@ export function replaceFile(file: string, text: string, mode?: number, ops: File
   ops.syncFolder(folder);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function own(value: Record<string, unknown>, key: string): unknown {
   return Object.hasOwn(value, key) ? value[key] : undefined;
 }
@@ -213,7 +210,7 @@ function keptAside(file: string, bytes: Buffer, why: string, log: LogWriter | un
     writeFileSync(aside, bytes);
     log(`The settings file could not be read (${why}); it is kept as ${aside}, and the application starts from no settings.`);
   } catch (error) {
-    log(`The settings file could not be read (${why}) nor kept beside it (${error instanceof Error ? error.message : textForm(error)}); the application starts from no settings.`);
+    log(`The settings file could not be read (${why}) nor kept beside it (${errorWords(error)}); the application starts from no settings.`);
   }
   return {};
 }
