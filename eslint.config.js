@@ -22,7 +22,7 @@ const SERVICES = {
   },
   'main/service': {
     'main/core': ['credentials'], // the credential store and its refusal words
-    'main/board': ['board-check', 'host-messages'], // sameBoard; errorWords
+    'main/board': ['board-check', 'host-messages'], // sameBoard and the key header; errorWords
     'main/windows': ['policy', 'page-scripts', 'notices'], // the page rules; the page setter; the browser's words
     'main/updates': ['log-writer'], // appendTo
   },

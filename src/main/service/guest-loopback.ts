@@ -15,8 +15,8 @@ import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { StringDecoder } from 'node:string_decoder';
 import { jsonRecord } from '../../shared/json.js';
+import { KEY_HEADER } from '../board/board-check.js';
 import { webOrigin } from '../windows/policy.js';
-import { KEY_HEADER } from './relay-hop.js';
 
 /** What `start` listens with. */
 export interface LoopbackRecord {

@@ -5,6 +5,7 @@
 // signed with a secret only this launch and its board share.
 
 import { createHmac, randomBytes } from 'node:crypto';
+import { KEY_HEADER } from '../board/board-check.js';
 
 /** Who a relayed request is from. */
 export interface RelayIdentity {
@@ -32,7 +33,6 @@ export type InboundHeaders = Readonly<Record<string, string | readonly string[] 
 export const MAX_OP = 64;
 export const MAX_NAME = 80;
 export const BUILDING_ID = /^b_[a-z2-7]{10}$/;
-export const KEY_HEADER = 'x-parlivant-key';
 export const RELAY_HEADER = 'x-parl-relay';
 export const RELAY_SIG_HEADER = 'x-parl-relay-sig';
 
