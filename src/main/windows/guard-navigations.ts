@@ -1,12 +1,11 @@
 // The page guard's navigations: where a page, and every frame inside it, may go. A main-frame navigation
 // the page starts is decided by the page rules (an outside address goes to the system browser and the page
-// stays); a frame may go only where its page would stay in the application, and never opens the browser; a
-// server's redirect must keep a navigation on the origin it was let go to, and a frame's on the boards
-// shown here, so that no outside page lands in an application window.
+// stays); a server's redirect must keep it on the origin it was let go to. A frame, and a server's redirect
+// of a frame, may go only where its page would stay in the application, and never opens the browser. So no
+// outside page lands in an application window.
 
-import type { Destination } from './policy.js';
-import { webOrigin } from './policy.js';
 import type { GuardState } from './guard-state.js';
+import { webOrigin, type Destination } from './policy.js';
 
 /** Holds one page's navigations and redirects, of its main frame and of its frames, to the page rules. */
 export function guardNavigations(page: Electron.WebContents, state: GuardState): void {
