@@ -4,7 +4,8 @@
 // pages and profiles, each for one concern: navigations and redirects, window openings, permissions.
 
 import { EventEmitter } from 'node:events';
-import type { HeaderAct, SettingsTab } from '../service/floor-requests.js';
+import type { SettingsTab } from '../../shared/records.js';
+import type { HeaderAct } from '../service/floor-requests.js';
 import { openInBrowser, outsideOpener, type Opener } from './notices.js';
 import type { HostAct } from './page-scripts.js';
 import { destinationOf, downloadAllowed, floorPage, permitted, webOrigin, type Destination } from './policy.js';

@@ -6,8 +6,8 @@
 
 import { BrowserWindow, WebContentsView, screen } from 'electron';
 import { push } from '../../shared/channels.js';
+import type { SettingsTab } from '../../shared/records.js';
 import { BOARD_SETTINGS_HEIGHT, HARDENED_WEB_PREFERENCES, SETTINGS_WINDOW } from '../core/constants.js';
-import type { SettingsTab } from '../service/floor-requests.js';
 import { runInPage, scriptLiteral } from './page-scripts.js';
 import { boardSettingsAddress } from './policy.js';
 import { atPointer, inside } from './window-bounds.js';
