@@ -179,7 +179,8 @@ export class ChromiumBrowser {
   async closeContexts(): Promise<void> {
     const contexts = [...this.#contexts.values()];
     this.#contexts.clear();
-    await Promise.all(contexts.map((context) => context.then((c) => c.close(), () => undefined)));
+    // A context whose browser closes meanwhile is closed all the same.
+    await Promise.all(contexts.map((context) => context.then((c) => c.close()).catch(() => undefined)));
   }
 
   async close(): Promise<void> {
