@@ -2,8 +2,8 @@
 // completes; a dial is refused by its close code (no or unknown Key 4001, revoked 4002, no `x-parl-board`
 // 4006, a board unknown or not the Key owner's 4004, any code on demand), and a second tunnel for one board
 // closes the older with 4005. Over an accepted socket the service is the HTTP/2 client: it sends its ready,
-// marks the board online on a 204, and lets a test relay requests, send access changes, reset streams and
-// break the wire.
+// marks the board online on a 204, and lets a test relay requests, send access changes, reset streams,
+// break the wire and go silent.
 //
 //   const tunnels = tunnelsOf(service);
 //   const link = await tunnels.waitForLink();
@@ -96,6 +96,9 @@ function requestHeaders(request: TunnelRequest): http2.OutgoingHttpHeaders {
  * a write complete once the socket took it. Text from the application is no HTTP/2 and is dropped.
  */
 class ServiceSide extends Duplex {
+  /** A silent side writes nothing more: its writes never complete. */
+  silent = false;
+
   constructor(private readonly socket: WebSocket) {
     super();
     socket.on('message', (data: Buffer, binary: boolean) => {
@@ -107,10 +110,12 @@ class ServiceSide extends Duplex {
   override _read(): void {}
 
   override _write(chunk: Buffer, _encoding: BufferEncoding, done: (error?: Error | null) => void): void {
+    if (this.silent) return;
     this.socket.send(chunk, { binary: true }, (error) => done(error ?? null));
   }
 
   override _writev(chunks: { chunk: Buffer }[], done: (error?: Error | null) => void): void {
+    if (this.silent) return;
     this.socket.send(Buffer.concat(chunks.map((c) => c.chunk)), { binary: true }, (error) => done(error ?? null));
   }
 }
@@ -155,6 +160,7 @@ export class TunnelLink {
   /** The close code this end heard: the application's own, the echo of this end's, or 1006 for a drop. */
   readonly closed: Promise<number>;
   #open = true;
+  readonly #wire: ServiceSide;
   readonly #resetting = new WeakSet<http2.ClientHttp2Stream>();
 
   constructor(
@@ -175,6 +181,7 @@ export class TunnelLink {
     });
     socket.on('error', () => undefined);
     const wire = new ServiceSide(socket);
+    this.#wire = wire;
     wire.on('error', () => undefined);
     // A service passes bodies through as fast as the board takes them: its windows are wide open.
     this.session = http2.connect('http://board.tunnel', { createConnection: () => wire, settings: { initialWindowSize: SERVICE_WINDOW } });
@@ -257,6 +264,15 @@ export class TunnelLink {
    * frames. */
   sendBytes(bytes: Buffer): void {
     this.socket.send(bytes, { binary: true });
+  }
+
+  /**
+   * Stops reading and writing without closing, as a service that hangs or a connection a NAT forgot: the
+   * application's pings go unanswered and nothing more comes from this end, nor does a close.
+   */
+  silence(): void {
+    this.#wire.silent = true;
+    this.socket.pause();
   }
 
   /** Drops the connection without a closing handshake: the application hears 1006. */

@@ -32,6 +32,12 @@ export class ManualClock implements SupervisorClock {
     this.#timers.delete(timer as number);
   }
 
+  /** The clock as a scheduler that answers a cancel, for the modules that take one. */
+  readonly schedule = (run: () => void, ms: number): (() => void) => {
+    const id = this.setTimeout(run, ms);
+    return () => this.clearTimeout(id);
+  };
+
   /** The waits pending, as asked (ms). */
   get pending(): number[] {
     return [...this.#timers.values()].map((timer) => timer.ms);

@@ -6,6 +6,10 @@
 // Each dial has its own socket and its own HTTP/2 engine, and nothing of one dial outlives it: the guard
 // against the work of an ended dial is the socket's identity, and a tunnel lets go of its socket before it
 // closes it itself, so that the close event of a socket it no longer holds changes nothing.
+//
+// A service can also go silent without closing (a laptop asleep, a NAT that forgot the connection, a
+// service that hangs): the tunnel pings it at a steady interval, and a socket that hears nothing back in
+// time is ended and counted as lost like any drop, so that the redial takes over.
 
 import http from 'node:http';
 import http2 from 'node:http2';
@@ -69,6 +73,10 @@ export const REFUSALS: ReadonlyMap<number, TunnelRefusal> = new Map([
  */
 export const STREAM_WINDOW = 1024 * 1024;
 export const CONNECTION_WINDOW = 4 * 1024 * 1024;
+/** How often an open tunnel asks the service whether it is still there. */
+export const HEARTBEAT_MS = 30_000;
+/** How long the service has to answer a ping (a pong, or any message) before the tunnel counts as lost. */
+export const HEARTBEAT_ANSWER_MS = 10_000;
 /** What a write to a socket no longer open fails with; it ends the HTTP/2 connection over it. */
 export const TUNNEL_CLOSED = 'the tunnel is closed';
 
@@ -227,6 +235,10 @@ interface Dial {
   readonly socket: WebSocket;
   session: http2.ServerHttp2Session | null;
   stream: Duplex | null;
+  /** Cancels the heartbeat's pending timer: the next ping, or the wait for an answer to the last one. */
+  beat: (() => void) | null;
+  /** Whether a ping is out and not answered yet. */
+  asking: boolean;
 }
 
 function schedule(run: () => void, ms: number): () => void {
@@ -297,7 +309,7 @@ export class Tunnel {
     // was still connecting, which reports its abandoned handshake as an error.
     socket.on('error', () => undefined);
     const engine = http2.createServer({ settings: { initialWindowSize: STREAM_WINDOW } });
-    const dial: Dial = { socket, session: null, stream: null };
+    const dial: Dial = { socket, session: null, stream: null, beat: null, asking: false };
     const broken = (): void => {
       if (this.#dial === dial && socket.readyState === WebSocket.OPEN) socket.close(PROTOCOL_ERROR);
     };
@@ -327,7 +339,14 @@ export class Tunnel {
       dial.stream = byteStream(socket, goawayWatch(broken));
       dial.stream.on('error', () => undefined);
       engine.emit('connection', dial.stream);
+      this.#beatLater(dial);
     });
+    // Anything the service sends answers the heartbeat: a pong stuck behind a long body still shows it is there.
+    const answered = (): void => {
+      if (dial.asking) this.#beatLater(dial);
+    };
+    socket.on('pong', answered);
+    socket.on('message', answered);
     socket.once('close', (code: number) => {
       if (this.#dial === dial) this.#lose(code);
     });
@@ -335,23 +354,44 @@ export class Tunnel {
     this.#set(CONNECTING);
   }
 
-  /** The tunnel's own ending: no redial pending, the socket let go of and closed, the engine destroyed. */
-  #close(): void {
+  /** The next ping of the dial, `HEARTBEAT_MS` from now; a ping unanswered in time loses the tunnel. */
+  #beatLater(dial: Dial): void {
+    dial.beat?.();
+    dial.asking = false;
+    dial.beat = this.#schedule(() => {
+      if (this.#dial !== dial || dial.socket.readyState !== WebSocket.OPEN) return;
+      dial.asking = true;
+      dial.socket.ping();
+      dial.beat = this.#schedule(() => {
+        // Silent: the socket is ended without a closing handshake nobody would answer, and lost as a drop.
+        if (this.#dial === dial && dial.asking) this.#lose(ABNORMAL_CLOSE, true);
+      }, HEARTBEAT_ANSWER_MS);
+    }, HEARTBEAT_MS);
+  }
+
+  /**
+   * The tunnel's own ending: no redial pending, the socket let go of and closed (ended outright when the
+   * service has gone silent), the engine destroyed.
+   */
+  #close(silent = false): void {
     this.#redial?.();
     this.#redial = null;
     const dial = this.#dial;
     this.#dial = null;
     if (dial === null) return;
+    dial.beat?.();
+    dial.beat = null;
     const { socket } = dial;
-    if (socket.readyState === WebSocket.CONNECTING || socket.readyState === WebSocket.OPEN) socket.close(NORMAL_CLOSE);
+    if (silent) socket.terminate();
+    else if (socket.readyState === WebSocket.CONNECTING || socket.readyState === WebSocket.OPEN) socket.close(NORMAL_CLOSE);
     // Outright, not gracefully: every stream of this dial is gone from now on, so a ready still waiting
     // for its hello can never answer or connect the tunnel.
     dial.session?.destroy();
     dial.stream?.destroy();
   }
 
-  #lose(code: number): void {
-    this.#close();
+  #lose(code: number, silent = false): void {
+    this.#close(silent);
     const refusal = afterClose(code);
     if (refusal !== null) {
       this.#set({ kind: refusal });

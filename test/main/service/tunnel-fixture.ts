@@ -134,7 +134,11 @@ export class WatchedTunnel {
   /** Runs inside the state callback, after the state is kept. */
   onState: (state: TunnelState) => void = () => undefined;
 
-  constructor(readonly timers = new ManualTimers()) {
+  /** `schedule` runs the tunnel's timers: the redial timer fired by hand unless given. */
+  constructor(
+    readonly timers = new ManualTimers(),
+    schedule: ManualTimers['schedule'] = timers.schedule,
+  ) {
     this.tunnel = new Tunnel(
       (state) => {
         this.states.push(state);
@@ -146,7 +150,7 @@ export class WatchedTunnel {
           }
         }
       },
-      { schedule: timers.schedule },
+      { schedule },
     );
   }
 
@@ -162,7 +166,7 @@ export class WatchedTunnel {
 
 /** The stand-in service with one account and its board, a test board, and a tunnel ready to start. */
 export class TunnelHarness {
-  readonly watched = new WatchedTunnel();
+  readonly watched: WatchedTunnel;
   readonly board = new TestBoard();
   service!: StandInService;
   tunnels!: TunnelEndpoint;
@@ -170,6 +174,12 @@ export class TunnelHarness {
   key!: string;
   record!: Board;
   handle!: BoardHandle;
+
+  /** The tunnel's timers on `schedule` when given (a hand-moved clock's), else the redial fired by hand. */
+  constructor(schedule?: ManualTimers['schedule']) {
+    const timers = new ManualTimers();
+    this.watched = new WatchedTunnel(timers, schedule ?? timers.schedule);
+  }
 
   get tunnel(): Tunnel {
     return this.watched.tunnel;

@@ -7,6 +7,8 @@ import {
   afterClose,
   byteStream,
   goawayWatch,
+  HEARTBEAT_ANSWER_MS,
+  HEARTBEAT_MS,
   PROTOCOL_ERROR,
   retryAfter,
   TUNNEL_CLOSED,
@@ -14,6 +16,7 @@ import {
   tunnelLine,
   type TunnelState,
 } from '../../../src/main/service/tunnel.js';
+import { ManualClock } from '../../helpers/clock.js';
 import { TunnelHarness } from './tunnel-fixture.js';
 
 const PEER = Object.freeze({
@@ -329,6 +332,52 @@ describe('the tunnel against the service', () => {
     assert.equal(await answer, null);
     assert.ok(!watched.kinds.includes('connected'), watched.kinds.join());
     assert.equal(harness.tunnel.state.kind, 'connecting');
+  });
+});
+
+describe('the heartbeat, on a hand-moved clock', () => {
+  let clock: ManualClock;
+  let harness: TunnelHarness;
+  beforeEach(async () => {
+    clock = new ManualClock();
+    harness = await new TunnelHarness(clock.schedule).start();
+  });
+  afterEach(async () => {
+    await harness.stop();
+  });
+
+  // Bounded: without a heartbeat, nothing is ever set for the clock to move to.
+  test('a service that answers its pings stays connected; the pings end with the tunnel', { timeout: 10_000 }, async () => {
+    const link = await harness.connect();
+    for (let beat = 0; beat < 3; beat += 1) {
+      await clock.tick(HEARTBEAT_MS);
+      assert.deepEqual(clock.pending, [HEARTBEAT_ANSWER_MS], 'a ping is out, its answer awaited');
+      // The pong comes over the real socket: the next ping is set once it has arrived.
+      await clock.waiting(HEARTBEAT_MS);
+      assert.deepEqual(clock.pending, [HEARTBEAT_MS]);
+    }
+    assert.equal(harness.tunnel.state.kind, 'connected');
+    assert.ok(link.open);
+    harness.tunnel.stop();
+    assert.deepEqual(clock.pending, []);
+  });
+
+  test('a service gone silent without closing is lost with 1006 within the heartbeat’s bound and dialled again', { timeout: 10_000 }, async () => {
+    const link = await harness.connect();
+    const from = clock.time;
+    link.silence();
+    const lost = harness.watched.next('retrying');
+    await clock.tick(HEARTBEAT_MS);
+    await clock.tick(HEARTBEAT_ANSWER_MS);
+    assert.deepEqual(await lost, { kind: 'retrying', code: 1006, inMs: 2000 });
+    assert.equal(clock.time - from, HEARTBEAT_MS + HEARTBEAT_ANSWER_MS);
+    assert.deepEqual(clock.pending, [2000], 'only the redial is pending');
+    const again = harness.tunnels.waitForLink((l) => l !== link);
+    const connected = harness.watched.next('connected');
+    await clock.tick(2000);
+    await again;
+    await connected;
+    assert.deepEqual(harness.watched.kinds.slice(-3), ['retrying', 'connecting', 'connected']);
   });
 });
 
