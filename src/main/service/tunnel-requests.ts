@@ -7,6 +7,7 @@ import http from 'node:http';
 import http2 from 'node:http2';
 import type { Readable, Writable } from 'node:stream';
 import { asRecord, jsonRecord } from '../../shared/json.js';
+import { HopRequestError, type BoardHop, type HopAnswer, type HopExchange } from './board-hop.js';
 import { relayedHeaders, validIdentity, type InboundHeaders, type RelayIdentity } from './relay-hop.js';
 import type { TunnelPeer, TunnelSetup, TunnelState } from './tunnel.js';
 
@@ -55,8 +56,10 @@ export interface TunnelDial {
   ready(peer: TunnelPeer): void;
   /** Milliseconds since the epoch, for signing. */
   now(): number;
-  /** Connections to the board, kept alive between requests. */
+  /** Connections to the board, kept alive between requests, for the application's own requests. */
   readonly agent: http.Agent;
+  /** The relayed requests' way to the board. */
+  readonly hop: BoardHop;
 }
 
 // ---- Reading ----
@@ -206,7 +209,7 @@ function noContent(stream: http2.ServerHttp2Stream): boolean {
  * The board's answer headers as an HTTP/2 answer can carry them: every value of each, in order, less the
  * connection-specific ones HTTP/2 refuses (which `respond` would throw on).
  */
-export function responseHeaders(answer: Pick<http.IncomingMessage, 'rawHeaders'>): http2.OutgoingHttpHeaders {
+export function responseHeaders(answer: { readonly rawHeaders: RawHeaders }): http2.OutgoingHttpHeaders {
   const out: http2.OutgoingHttpHeaders = {};
   for (const [name, values] of grouped(answer.rawHeaders)) {
     if (NOT_IN_HTTP2.has(name) || name === 'http2-settings' || name.startsWith(':')) continue;
@@ -251,7 +254,7 @@ export function asOwner(
       ...(agent === undefined ? {} : { agent }),
     });
     request.setTimeout(timeoutMs, () => request.destroy());
-    request.on('response', (answer) => {
+    request.on('response', (answer: HopAnswer) => {
       answer.on('error', () => undefined);
       answer.resume();
     });
@@ -340,17 +343,16 @@ function relay(dial: TunnelDial, stream: http2.ServerHttp2Stream, raw: RawHeader
     refuse(stream, 400, 'relay_identity_invalid');
     return;
   }
-  let request: http.ClientRequest;
+  let request: HopExchange;
   try {
-    request = http.request({
-      host: '127.0.0.1',
-      port: dial.setup.board.port,
+    request = dial.hop.request({
       method,
       path,
       headers: relayedHeaders(inboundFrom(headers), identity, dial.setup.board, dial.now()),
-      agent: dial.agent,
+      body: !stream.endAfterHeaders,
     });
-  } catch {
+  } catch (error) {
+    if (!(error instanceof HopRequestError)) throw error;
     // A path or header HTTP/1.1 cannot carry: the board cannot be asked.
     stream.resume();
     refuse(stream, 502, 'board_unreachable');
@@ -370,16 +372,16 @@ function relay(dial: TunnelDial, stream: http2.ServerHttp2Stream, raw: RawHeader
     if (!answered) refuse(stream, 502, 'board_unreachable');
   });
   request.on('error', () => undefined);
-  request.on('response', (answer) => {
+  request.on('response', (answer: HopAnswer) => {
     answered = true;
     answer.on('error', () => undefined);
-    const status = answer.statusCode ?? 502;
+    const { status } = answer;
     // Node ends these answers with their headers.
     const bodiless = method === 'HEAD' || status === 204 || status === 205 || status === 304;
     // A cut answer must reach the service as cut, never as a short one. With a length, HTTP/2 itself
     // holds a shorter body malformed; without one, the stream's end waits until the board's answer has
     // ended whole (Node sends the end of a stream before any reset of it).
-    const held = !bodiless && answer.headers['content-length'] === undefined;
+    const held = !bodiless && answer.length === null;
     if (gone(stream) || !respond(stream, { ...responseHeaders(answer), ':status': status }, bodiless, held)) {
       answer.destroy();
       return;

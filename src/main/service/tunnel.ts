@@ -15,6 +15,7 @@ import http from 'node:http';
 import http2 from 'node:http2';
 import { Duplex } from 'node:stream';
 import WebSocket from 'ws';
+import { BoardHop } from './board-hop.js';
 import type { RelayBoard } from './relay-hop.js';
 import { SERVICE_TIMEOUT_MS } from './service-request.js';
 import { serveStream, type TunnelDial } from './tunnel-requests.js';
@@ -253,6 +254,8 @@ export class Tunnel {
   readonly #agent = new http.Agent({ keepAlive: true });
   #state: TunnelState = STOPPED;
   #setup: TunnelSetup | null = null;
+  /** The relayed requests' connections to the board of the current start. */
+  #hop: BoardHop | null = null;
   #dial: Dial | null = null;
   #redial: (() => void) | null = null;
   #failures = 0;
@@ -271,6 +274,8 @@ export class Tunnel {
   /** Ends any tunnel up, clears the failure count and dials. */
   start(setup: TunnelSetup): void {
     this.#close();
+    this.#hop?.close();
+    this.#hop = new BoardHop(setup.board.port);
     this.#setup = setup;
     this.#failures = 0;
     this.#dialNow();
@@ -279,6 +284,8 @@ export class Tunnel {
   /** Ends the tunnel and dials no more. */
   stop(): void {
     this.#close();
+    this.#hop?.close();
+    this.#hop = null;
     this.#setup = null;
     this.#set(STOPPED);
   }
@@ -290,7 +297,8 @@ export class Tunnel {
 
   #dialNow(): void {
     const setup = this.#setup;
-    if (setup === null) return;
+    const hop = this.#hop;
+    if (setup === null || hop === null) return;
     let socket: WebSocket;
     try {
       socket = new WebSocket(tunnelAddress(setup.service), {
@@ -323,6 +331,7 @@ export class Tunnel {
       },
       now: this.#now,
       agent: this.#agent,
+      hop,
     };
     engine.on('session', (session) => {
       dial.session = session;
