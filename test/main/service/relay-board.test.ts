@@ -9,6 +9,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BoardHop, type HopAnswer } from '../../../src/main/service/board-hop.js';
 import { newRelaySecret, relayedHeaders, type RelayIdentity } from '../../../src/main/service/relay-hop.js';
 
 const SERVER = fileURLToPath(new URL('../../../stand-ins/board-package/src/server.js', import.meta.url));
@@ -85,6 +86,32 @@ describe('the board takes what the relay hop signs', () => {
     const last = seen().filter((e) => e.event === 'request').at(-1);
     assert.equal(last?.key, 'right');
     assert.deepEqual(last?.relay, { v: 1, ...GUEST, via: 'agent', iat: (last?.relay as { iat: number }).iat });
+  });
+
+  test('through the tunnel’s own hop: a hello, and an agent’s body chunked and with a length', async () => {
+    const hop = new BoardHop(port);
+    const ask = async (method: string, pathname: string, inbound: Record<string, string>, body?: string) => {
+      const ex = hop.request({ method, path: pathname, headers: relayedHeaders({ ':path': pathname, ...inbound }, method === 'GET' ? OWNER : GUEST, board, Date.now()), body: body !== undefined });
+      const answered = once(ex, 'response') as Promise<[HopAnswer]>;
+      // Written in two pieces, so that a chunked body crosses as two chunks.
+      if (body !== undefined) ex.write(body.slice(0, 5));
+      ex.end(body?.slice(5));
+      const [answer] = await answered;
+      let text = '';
+      for await (const chunk of answer) text += String(chunk);
+      return { status: answer.status, complete: answer.complete, text };
+    };
+    try {
+      assert.deepEqual(await ask('GET', '/api/relay/hello', { origin: OWNER.origin }), { status: 204, complete: true, text: '' });
+      const events = '{"events":[{"desk":"none","state":"working"}]}';
+      for (const framing of [{}, { 'content-length': String(events.length) }] as Record<string, string>[]) {
+        const answer = await ask('POST', '/api/ingest', { 'content-type': 'application/json', 'x-agent': 'desk', ...framing }, events);
+        assert.equal(answer.status, 200, answer.text);
+        assert.ok(answer.complete);
+      }
+    } finally {
+      hop.close();
+    }
   });
 
   test('a signature keyed with the decoded secret is refused', async () => {
