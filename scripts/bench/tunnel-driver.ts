@@ -6,15 +6,25 @@
 // body in flight.
 
 import http from 'node:http';
+import http2 from 'node:http2';
 import { once } from 'node:events';
+import type { AddressInfo } from 'node:net';
 import type { Writable } from 'node:stream';
-import { tunnelsOf, type StandInService, type TunnelLink } from '../../stand-ins/service/index.js';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { ServiceSide, tunnelsOf, type StandInService, type TunnelLink } from '../../stand-ins/service/index.js';
 import { CHUNK } from './tunnel-parts.js';
 
 const IN_FLIGHT = 1024 * 1024;
 
-export type WayName = 'direct' | 'floor' | 'tunnel';
+export type WayName = 'direct' | 'floor' | 'tunnel' | 'socket' | 'engine';
+/** The ways the figures compare. */
 export const WAYS: readonly WayName[] = ['direct', 'floor', 'tunnel'];
+/**
+ * The tunnel's layers one by one, each its own way: a message over a WebSocket that the application echoes
+ * (`socket`), and a request over HTTP/2 on such a socket that the application's engine answers itself
+ * (`engine`), with neither the relay nor the board behind it.
+ */
+export const LAYERS: readonly WayName[] = ['direct', 'floor', 'socket', 'engine', 'tunnel'];
 
 interface Way {
   small(): Promise<void>;
@@ -94,10 +104,36 @@ function tunnelled(link: TunnelLink, origin: string): Way {
   };
 }
 
-let ways: Record<WayName, Way> | null = null;
+/** Small requests only: the layers carry no bodies. */
+function smallOnly(small: () => Promise<void>): Way {
+  const none = (): Promise<void> => Promise.reject(new Error('this way carries no bodies'));
+  return { small, upload: none, download: none };
+}
 
-function all(): Record<WayName, Way> {
-  if (ways === null) throw new Error('prepare first');
+function echoed(socket: WebSocket): Way {
+  const message = Buffer.alloc(64, 1);
+  return smallOnly(async () => {
+    socket.send(message, { binary: true });
+    await once(socket, 'message');
+  });
+}
+
+function engined(socket: WebSocket): Way {
+  const wire = new ServiceSide(socket);
+  const session = http2.connect('http://layers.bench', { createConnection: () => wire });
+  session.on('error', () => undefined);
+  return smallOnly(async () => {
+    const stream = session.request({ ':path': '/small' }, { endStream: true });
+    await once(stream, 'response');
+    await drain(stream);
+  });
+}
+
+let ways: Partial<Record<WayName, Way>> = {};
+let layerServer: WebSocketServer | null = null;
+
+function all(): Partial<Record<WayName, Way>> {
+  if (ways.tunnel === undefined) throw new Error('prepare first');
   return ways;
 }
 
@@ -105,27 +141,53 @@ function all(): Record<WayName, Way> {
 export function prepare(service: StandInService, boardPort: number, floorPort: number, board: string): void {
   const link = tunnelsOf(service).current(board);
   if (link === undefined) throw new Error('the board has no open tunnel');
-  ways = { direct: http1(boardPort), floor: http1(floorPort), tunnel: tunnelled(link, service.site) };
+  ways = { ...ways, direct: http1(boardPort), floor: http1(floorPort), tunnel: tunnelled(link, service.site) };
+}
+
+/** Listens for the application's two layer sockets, "/socket" and "/engine"; answers the port. */
+export async function listenForLayers(service: StandInService): Promise<number> {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
+  layerServer = server;
+  service.onStop(() => new Promise((resolve) => server.close(() => resolve())));
+  server.on('connection', (socket, request) => {
+    socket.binaryType = 'nodebuffer';
+    if (request.url === '/socket') ways.socket = echoed(socket);
+    else ways.engine = engined(socket);
+  });
+  await once(server, 'listening');
+  return (server.address() as AddressInfo).port;
+}
+
+/** Settles once both layer sockets are in. */
+export async function layersReady(): Promise<void> {
+  while (ways.socket === undefined || ways.engine === undefined) await once(layerServer!, 'connection');
 }
 
 /** Warms every way: small requests, then one body each way. */
 export async function warm(_service: StandInService, requests: number, bytes: number): Promise<void> {
-  for (const way of Object.values(all())) {
+  const chosen = all();
+  for (const name of LAYERS) {
+    const way = chosen[name];
+    if (way === undefined) continue;
     for (let i = 0; i < requests; i += 1) await way.small();
-    await way.upload(bytes);
-    await way.download(bytes);
+    if (WAYS.includes(name)) {
+      await way.upload(bytes);
+      await way.download(bytes);
+    }
   }
 }
 
 /** `requests` small requests per way (every way unless named), turn about; each way's latencies in ms, in
  * order. */
 export async function latencies(_service: StandInService, requests: number, names: readonly WayName[] = WAYS): Promise<Record<WayName, number[]>> {
-  const times: Record<WayName, number[]> = { direct: [], floor: [], tunnel: [] };
+  const times: Record<WayName, number[]> = { direct: [], floor: [], tunnel: [], socket: [], engine: [] };
   const chosen = all();
   for (let i = 0; i < requests; i += 1) {
     for (const name of names) {
+      const way = chosen[name];
+      if (way === undefined) throw new Error(`no way ${name}`);
       const start = process.hrtime.bigint();
-      await chosen[name].small();
+      await way.small();
       times[name].push(Number(process.hrtime.bigint() - start) / 1e6);
     }
   }
@@ -134,7 +196,9 @@ export async function latencies(_service: StandInService, requests: number, name
 
 /** One body of `bytes` one way through one way; the time it took, in seconds. */
 export async function body(_service: StandInService, name: WayName, direction: 'upload' | 'download', bytes: number): Promise<number> {
+  const way = all()[name];
+  if (way === undefined) throw new Error(`no way ${name}`);
   const start = process.hrtime.bigint();
-  await all()[name][direction](bytes);
+  await way[direction](bytes);
   return Number(process.hrtime.bigint() - start) / 1e9;
 }

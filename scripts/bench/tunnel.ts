@@ -5,21 +5,27 @@
 // straight, through the floor, and down the tunnel (service → WebSocket → HTTP/2 → relay hop → board).
 // Prints, per way, the p50 and p99 of small requests and the throughput of a 64 MiB body each way; the
 // application's main-thread CPU per relayed request and per MiB relayed; and one line of ratios, the tunnel
-// over direct, with `floor` the tunnel's p50 over the floor's.
+// over direct, with `floor` the tunnel's p50 over the floor's. Then, apart from those figures, the tunnel's
+// layers one by one: a WebSocket message the application echoes, and an HTTP/2 request over such a socket
+// that the application's engine answers itself (the tunnel less its relay and the board).
 // A benchmark, not a test: run it with `node --import tsx scripts/bench/tunnel.ts`.
 
 import { fork, type ChildProcess } from 'node:child_process';
+import http2 from 'node:http2';
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Tunnel, type TunnelState } from '../../src/main/service/tunnel.js';
+import WebSocket from 'ws';
+import { byteStream, Tunnel, type TunnelState } from '../../src/main/service/tunnel.js';
 import { newRelaySecret } from '../../src/main/service/relay-hop.js';
 import { ServiceProcess } from '../../stand-ins/service/process.js';
-import { WAYS, type WayName } from './tunnel-driver.js';
+import { LAYERS, WAYS, type WayName } from './tunnel-driver.js';
+import { SMALL_BODY } from './tunnel-parts.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SMALL = 4_000;
+const LAYER_REQUESTS = 2_000;
 const WARM = 1_000;
 const RUNS = 3;
 const BIG = 64 * 1024 * 1024;
@@ -46,6 +52,26 @@ async function part(args: string[]): Promise<{ child: ChildProcess; port: number
 
 const quantile = (values: readonly number[], q: number): number => [...values].sort((a, b) => a - b)[Math.floor(values.length * q)];
 const median = (values: readonly number[]): number => quantile(values, 0.5);
+
+/** The application's side of the layer sockets: one echoes, one carries the tunnel's engine answering
+ * itself. */
+async function layerSockets(port: number): Promise<WebSocket[]> {
+  const open = (path: string): Promise<WebSocket> => {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}${path}`, { perMessageDeflate: false });
+    socket.binaryType = 'nodebuffer';
+    return once(socket, 'open').then(() => socket);
+  };
+  const echo = await open('/socket');
+  echo.on('message', (data: Buffer) => echo.send(data, { binary: true, compress: false }));
+  const carrier = await open('/engine');
+  const engine = http2.createServer();
+  engine.on('stream', (stream) => {
+    stream.respond({ ':status': 200, 'content-type': 'application/json', 'content-length': Buffer.byteLength(SMALL_BODY) });
+    stream.end(SMALL_BODY);
+  });
+  engine.emit('connection', byteStream(carrier));
+  return [echo, carrier];
+}
 
 interface Figures {
   p50: number;
@@ -75,11 +101,7 @@ async function main(): Promise<void> {
     let cpu = mainThreadCpuMs();
     const times = await service.call<Record<WayName, number[]>>('latencies', SMALL);
     const cpuPerRequest = (mainThreadCpuMs() - cpu) / SMALL;
-    const seconds: Record<WayName, { upload: number[]; download: number[] }> = {
-      direct: { upload: [], download: [] },
-      floor: { upload: [], download: [] },
-      tunnel: { upload: [], download: [] },
-    };
+    const seconds = Object.fromEntries(WAYS.map((name) => [name, { upload: [] as number[], download: [] as number[] }]));
     let tunnelCpu = 0;
     for (let run = 0; run < RUNS; run += 1) {
       for (const name of WAYS) {
@@ -113,6 +135,15 @@ async function main(): Promise<void> {
         `throughput (64 MiB to the board) ${(through.upMiBs / direct.upMiBs).toFixed(2)} ` +
         `(64 MiB from it) ${(through.downMiBs / direct.downMiBs).toFixed(2)} floor ${(through.p50 / floorWay.p50).toFixed(2)}`,
     );
+    // The layers, turn about with the ways above, after them so that their work is not counted as the
+    // relay's.
+    const sockets = await layerSockets(await service.call<number>('listenForLayers'));
+    await service.call('layersReady');
+    await service.call('warm', WARM, BIG);
+    const layered = await service.call<Record<WayName, number[]>>('latencies', LAYER_REQUESTS, LAYERS);
+    const names: Record<WayName, string> = { direct: 'direct', floor: 'floor', socket: 'WebSocket echo', engine: 'HTTP/2 over it', tunnel: 'tunnel' };
+    console.log(`layers p50 (ms): ${LAYERS.map((name) => `${names[name]} ${quantile(layered[name], 0.5).toFixed(3)}`).join(', ')}`);
+    for (const socket of sockets) socket.terminate();
   } finally {
     tunnel.stop();
     await service.stop();

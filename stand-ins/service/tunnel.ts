@@ -95,7 +95,7 @@ function requestHeaders(request: TunnelRequest): http2.OutgoingHttpHeaders {
  * The service's side of the byte stream: binary messages in, each batch of writes out as one message,
  * a write complete once the socket took it. Text from the application is no HTTP/2 and is dropped.
  */
-class ServiceSide extends Duplex {
+export class ServiceSide extends Duplex {
   /** A silent side writes nothing more: its writes never complete. */
   silent = false;
 

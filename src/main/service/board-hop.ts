@@ -10,7 +10,8 @@
 // that cannot keep up pauses the socket.
 
 import net from 'node:net';
-import { Readable, Writable } from 'node:stream';
+import { EventEmitter } from 'node:events';
+import { Readable } from 'node:stream';
 
 /** The most an answer's head may hold before the answer counts as broken. */
 export const MAX_HEAD = 64 * 1024;
@@ -170,21 +171,22 @@ interface Connection {
 }
 
 /**
- * One request and its answer over one connection. The request's body is written to this stream (and
- * ended); `response` brings the answer; `error` says the exchange failed before an answer, or that the
- * request could not be sent. After the answer, a failure shows only as the answer's close while it is not
+ * One request and its answer over one connection. The request's body is written here (and ended): each
+ * write goes to the connection at once, and `writableLength` and `drain` are the connection's, so a writer
+ * paces itself by them. `response` brings the answer; `error` (which must be listened to) says the exchange
+ * failed before an answer. After the answer, a failure shows only as the answer's close while it is not
  * complete. Destroying the exchange ends its connection, the answer with it.
  */
-export class HopExchange extends Writable {
+export class HopExchange extends EventEmitter {
   readonly #hop: BoardHop;
   readonly #request: HopRequest;
   #connection: Connection | null = null;
   /** The head, until it is written: a request with a body writes it with its first chunk or its end. */
   #head: string | null = null;
   #framing: 'length' | 'chunked' | 'empty' | 'none' = 'none';
-  #bodySent = false;
+  /** Whether the request has been sent whole. */
+  #sent = false;
   #answer: HopAnswer | null = null;
-  #answered = false;
   #answerDone = false;
   #heard = false;
   #buffer: Buffer | null = null;
@@ -192,16 +194,21 @@ export class HopExchange extends Writable {
   #chunkLeft = -1;
   #closeAfter = false;
   #retried = false;
-  #finished = false;
+  #destroyed = false;
   /** Set while a read is handed out: the connection is settled once the whole read is seen. */
   #reading = false;
+  /** Body pieces written this turn, not yet sent. */
+  #pending: Buffer[] = [];
+  #pendingBytes = 0;
   readonly #onData = (chunk: Buffer): void => this.#read(chunk);
   readonly #onEnd = (): void => this.#ended(null);
   readonly #onError = (error: Error): void => this.#ended(error);
+  readonly #onDrain = (): void => {
+    this.emit('drain');
+  };
 
   constructor(hop: BoardHop, request: HopRequest) {
-    // Not ended by its own finish: the body's end is not the exchange's, whose answer may still come.
-    super({ highWaterMark: 64 * 1024, autoDestroy: false });
+    super();
     this.#hop = hop;
     this.#request = request;
     const given = Object.hasOwn(request.headers, 'content-length');
@@ -209,9 +216,21 @@ export class HopExchange extends Writable {
     // Thrown here, before anything is sent: the caller refuses the request.
     const head = requestHead(request, hop.host, this.#framing);
     this.#attach(hop.take());
-    if (request.body) this.#head = head;
-    else this.#send(head);
-    if (!request.body) this.#bodySent = true;
+    if (request.body) {
+      this.#head = head;
+    } else {
+      this.#send(head);
+      this.#sent = true;
+    }
+  }
+
+  get destroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  /** What waits to be sent: written this turn, and held by the connection. */
+  get writableLength(): number {
+    return this.#pendingBytes + (this.#connection?.socket.writableLength ?? 0);
   }
 
   #attach(connection: Connection): void {
@@ -221,6 +240,7 @@ export class HopExchange extends Writable {
     socket.on('end', this.#onEnd);
     socket.on('error', this.#onError);
     socket.on('close', this.#onEnd);
+    socket.on('drain', this.#onDrain);
   }
 
   #detach(): net.Socket | null {
@@ -232,6 +252,7 @@ export class HopExchange extends Writable {
     socket.off('end', this.#onEnd);
     socket.off('error', this.#onError);
     socket.off('close', this.#onEnd);
+    socket.off('drain', this.#onDrain);
     return socket;
   }
 
@@ -241,63 +262,70 @@ export class HopExchange extends Writable {
 
   // ---- The request's body ----
 
-  /** The head, and a body piece framed for the wire; the socket's drain paces the writer. */
-  #frame(chunks: readonly Buffer[], size: number, done: (error?: Error | null) => void): void {
+  /**
+   * Sends a piece of the body (after the head, the first time), framed for the wire. The pieces written in
+   * one turn of the loop leave together, as one chunk. False when more waits than the connection wants to
+   * hold: wait for `drain`.
+   */
+  write(chunk: Buffer | string): boolean {
+    if (this.#connection === null || this.#sent) return false;
+    const data = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
+    if (data.length === 0) return true;
+    this.#pending.push(data);
+    this.#pendingBytes += data.length;
+    if (this.#pending.length === 1) process.nextTick(this.#flush);
+    return this.writableLength < this.#connection.socket.writableHighWaterMark;
+  }
+
+  readonly #flush = (): void => {
     const socket = this.#connection?.socket;
-    if (socket === undefined || socket.destroyed) {
-      done();
-      return;
-    }
+    const pieces = this.#pending;
+    const size = this.#pendingBytes;
+    if (pieces.length === 0) return;
+    this.#pending = [];
+    this.#pendingBytes = 0;
+    if (socket === undefined || socket.destroyed) return;
+    const chunked = this.#framing === 'chunked';
     socket.cork();
     if (this.#head !== null) {
       socket.write(this.#head, 'latin1');
       this.#head = null;
     }
-    if (this.#framing === 'chunked' && size > 0) socket.write(`${size.toString(16)}\r\n`, 'latin1');
-    for (const chunk of chunks) socket.write(chunk);
-    let more = true;
-    if (this.#framing === 'chunked' && size > 0) more = socket.write(CRLF);
+    if (chunked) socket.write(`${size.toString(16)}\r\n`, 'latin1');
+    for (const piece of pieces) socket.write(piece);
+    if (chunked) socket.write(CRLF);
     socket.uncork();
-    if (more && socket.writableLength < socket.writableHighWaterMark) done();
-    else socket.once('drain', () => done());
-  }
+  };
 
-  override _write(chunk: Buffer, _encoding: BufferEncoding, done: (error?: Error | null) => void): void {
-    this.#frame([chunk], chunk.length, done);
-  }
-
-  override _writev(chunks: { chunk: Buffer }[], done: (error?: Error | null) => void): void {
-    const list = chunks.map((c) => c.chunk);
-    this.#frame(list, list.reduce((n, c) => n + c.length, 0), done);
-  }
-
-  override _final(done: (error?: Error | null) => void): void {
+  /** Ends the body, with a last piece when given. */
+  end(chunk?: Buffer | string): void {
+    if (chunk !== undefined) this.write(chunk);
+    this.#flush();
     const socket = this.#connection?.socket;
-    if (socket !== undefined && !socket.destroyed) {
-      if (this.#head !== null) {
-        // The body ended before any of it came: the request goes as one without a body.
-        const empty = BODILESS_BY_DEFAULT.has(this.#request.method) ? 'none' : 'empty';
-        const length = this.#framing === 'length';
-        this.#framing = length ? 'length' : empty;
-        this.#send(length ? this.#head : requestHead({ ...this.#request, body: false }, this.#hop.host, empty));
-        this.#head = null;
-      } else if (this.#framing === 'chunked') {
-        socket.write(LAST_CHUNK);
-      }
+    if (socket === undefined || this.#sent) return;
+    if (this.#head !== null) {
+      // The body ended before any of it came: the request goes as one without a body.
+      const length = this.#framing === 'length';
+      const empty = BODILESS_BY_DEFAULT.has(this.#request.method) ? 'none' : 'empty';
+      this.#framing = length ? 'length' : empty;
+      this.#send(length ? this.#head : requestHead({ ...this.#request, body: false }, this.#hop.host, empty));
+      this.#head = null;
+    } else if (this.#framing === 'chunked') {
+      socket.write(LAST_CHUNK);
     }
-    this.#bodySent = true;
-    this.#finished = true;
-    done();
+    this.#sent = true;
     this.#settle();
   }
 
-  override _destroy(error: Error | null, done: (error?: Error | null) => void): void {
-    const socket = this.#detach();
-    socket?.destroy();
+  /** Ends the exchange and its connection; an error before any answer is reported as `error`. */
+  destroy(error?: Error): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#detach()?.destroy();
     const answer = this.#answer;
     if (answer !== null && !answer.destroyed && !this.#answerDone) answer.destroy();
-    // A destroy without an error before any answer is the caller's own: nothing is reported.
-    done(this.#answered ? null : error);
+    // A destroy without an error is the caller's own: nothing is reported.
+    if (error !== undefined && answer === null) this.emit('error', error);
   }
 
   // ---- The answer ----
@@ -352,10 +380,13 @@ export class HopExchange extends Writable {
       if (!this.#answerDone) this.destroy();
     });
     this.#answer = answer;
-    this.#answered = true;
-    this.emit('response', answer);
+    // What of the body came with the head is in the answer before anyone hears of it, so that a small
+    // answer is whole (and `complete`) when it is handed on.
+    let after = rest;
     if (this.#body.kind === 'none') this.#answerEnded();
-    return rest;
+    else if (rest.length > 0) after = this.#readBody(rest);
+    this.emit('response', answer);
+    return after;
   }
 
   /** Hands on the body's bytes; answers what follows the answer. */
@@ -442,17 +473,13 @@ export class HopExchange extends Writable {
 
   /** A connection whose answer and request both ended whole goes back to be kept, unless it may not. */
   #settle(): void {
-    if (this.#reading || !this.#answerDone || !this.#bodySent || !this.#finishedOrBodiless()) return;
+    if (this.#reading || !this.#answerDone || !this.#sent) return;
     const connection = this.#connection;
     const socket = this.#detach();
     if (socket === null || connection === null) return;
     socket.resume();
     if (this.#closeAfter || this.#buffer !== null) socket.destroy();
     else this.#hop.keep(connection);
-  }
-
-  #finishedOrBodiless(): boolean {
-    return this.#finished || !this.#request.body;
   }
 
   /** The board broke the protocol: the connection ends, and the exchange fails or its answer is cut. */

@@ -106,13 +106,24 @@ export function validIdentity(identity: RelayIdentity): boolean {
  * capitals, no path (not even "/"), no user, query or fragment. */
 function exactOrigin(text: unknown): boolean {
   if (typeof text !== 'string') return false;
+  // Every relayed request names its caller's origin, and the same few recur: each is parsed once.
+  const known = ORIGINS.get(text);
+  if (known !== undefined) return known;
+  let exact: boolean;
   try {
     const url = new URL(text);
-    return (url.protocol === 'http:' || url.protocol === 'https:') && url.origin === text;
+    exact = (url.protocol === 'http:' || url.protocol === 'https:') && url.origin === text;
   } catch {
-    return false;
+    exact = false;
   }
+  if (ORIGINS.size >= ORIGINS_KEPT) ORIGINS.clear();
+  ORIGINS.set(text, exact);
+  return exact;
 }
+
+/** Origins judged already, and how many are kept before the judgements start over. */
+const ORIGINS = new Map<string, boolean>();
+const ORIGINS_KEPT = 256;
 
 /** The two signed headers for one request, signed afresh with its own time (milliseconds). */
 export function relaySignature(

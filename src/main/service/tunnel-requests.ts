@@ -5,7 +5,7 @@
 
 import http from 'node:http';
 import http2 from 'node:http2';
-import type { Readable, Writable } from 'node:stream';
+import type { Readable } from 'node:stream';
 import { asRecord, jsonRecord } from '../../shared/json.js';
 import { HopRequestError, type BoardHop, type HopAnswer, type HopExchange } from './board-hop.js';
 import { relayedHeaders, validIdentity, type InboundHeaders, type RelayIdentity } from './relay-hop.js';
@@ -311,11 +311,19 @@ async function serveAccess(dial: TunnelDial, stream: http2.ServerHttp2Stream): P
  */
 export const BODY_ALLOWANCE = 1024 * 1024;
 
+/** Where a body is passed: the stream up to the service, or the request to the board. */
+interface BodyWriter {
+  write(chunk: Buffer): boolean;
+  readonly writableLength: number;
+  once(event: 'drain', listener: () => void): unknown;
+  off(event: 'drain', listener: () => void): unknown;
+}
+
 /**
  * Passes a body on as it arrives, pausing the reader while more than `BODY_ALLOWANCE` waits in the writer.
  * Answers a stop that detaches the two.
  */
-function forward(from: Readable, to: Writable, end: () => void): () => void {
+function forward(from: Readable, to: BodyWriter, end: () => void): () => void {
   const resume = (): void => {
     from.resume();
   };
@@ -382,6 +390,15 @@ function relay(dial: TunnelDial, stream: http2.ServerHttp2Stream, raw: RawHeader
     // holds a shorter body malformed; without one, the stream's end waits until the board's answer has
     // ended whole (Node sends the end of a stream before any reset of it).
     const held = !bodiless && answer.length === null;
+    if (answer.complete && !bodiless) {
+      // The whole answer came at once: it goes up in one piece.
+      const body = (answer.read() as Buffer | null) ?? Buffer.alloc(0);
+      answer.resume();
+      if (!gone(stream) && respond(stream, { ...responseHeaders(answer), ':status': status }, body.length === 0)) {
+        if (body.length > 0) stream.end(body);
+      }
+      return;
+    }
     if (gone(stream) || !respond(stream, { ...responseHeaders(answer), ':status': status }, bodiless, held)) {
       answer.destroy();
       return;
