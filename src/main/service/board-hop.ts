@@ -563,6 +563,7 @@ export class BoardHop {
     connection.drop = null;
     for (const event of KEPT_ENDS) socket.off(event, drop);
     socket.setTimeout(0);
+    socket.ref();
   }
 
   /** A connection whose exchange ended whole, kept for the next request. */
@@ -581,6 +582,8 @@ export class BoardHop {
     connection.drop = drop;
     for (const event of KEPT_ENDS) socket.on(event, drop);
     socket.setTimeout(IDLE_MS);
+    // A kept connection alone does not keep the process up.
+    socket.unref();
     this.#idle.push(connection);
   }
 
