@@ -228,9 +228,11 @@ export class HopExchange extends EventEmitter {
     return this.#destroyed;
   }
 
-  /** What waits to be sent: written this turn, and held by the connection. */
+  /** What waits to be sent: written this turn, and held by the connection. Nothing once the connection
+   * has gone: what is written then is dropped. */
   get writableLength(): number {
-    return this.#pendingBytes + (this.#connection?.socket.writableLength ?? 0);
+    const socket = this.#connection?.socket;
+    return socket === undefined ? 0 : this.#pendingBytes + socket.writableLength;
   }
 
   #attach(connection: Connection): void {
@@ -253,6 +255,9 @@ export class HopExchange extends EventEmitter {
     socket.off('error', this.#onError);
     socket.off('close', this.#onEnd);
     socket.off('drain', this.#onDrain);
+    // A writer waiting for the connection to drain goes on: the rest of its body is dropped (a board that
+    // answered early and closed must not leave the body's sender stalled).
+    if (!this.#sent) process.nextTick(this.#onDrain);
     return socket;
   }
 
@@ -268,7 +273,7 @@ export class HopExchange extends EventEmitter {
    * hold: wait for `drain`.
    */
   write(chunk: Buffer | string): boolean {
-    if (this.#connection === null || this.#sent) return false;
+    if (this.#connection === null || this.#sent) return true;
     const data = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
     if (data.length === 0) return true;
     this.#pending.push(data);

@@ -189,10 +189,13 @@ describe('the board hop against exact bytes', () => {
    * end the connection instead. */
   const answers = new Map<string, string | ((socket: net.Socket) => void)>();
   let connections = 0;
+  const open = new Set<net.Socket>();
 
   before(async () => {
     server = net.createServer((socket) => {
       connections += 1;
+      open.add(socket);
+      socket.once('close', () => open.delete(socket));
       let got = '';
       socket.setEncoding('latin1');
       socket.on('error', () => undefined);
@@ -214,6 +217,8 @@ describe('the board hop against exact bytes', () => {
   });
   after(async () => {
     hop.close();
+    // A connection the raw board stopped reading never sees this side's close.
+    for (const socket of open) socket.destroy();
     await new Promise((resolve) => server.close(resolve));
   });
 
@@ -283,6 +288,26 @@ describe('the board hop against exact bytes', () => {
       hop.close();
       hop = new BoardHop(portOf(server));
     }
+  });
+
+  test('a board that answers early and hangs up without reading the body leaves no writer waiting', { timeout: 10_000 }, async () => {
+    answers.set('/early', (socket) => {
+      socket.pause();
+      socket.end('HTTP/1.1 413 Payload Too Large\r\nconnection: close\r\ncontent-length: 7\r\n\r\ntoo big');
+    });
+    const ex = hop.request({ method: 'POST', path: '/early', headers: {}, body: true });
+    const answered = once(ex, 'response') as Promise<[HopAnswer]>;
+    const piece = Buffer.alloc(64 * 1024, 1);
+    // As the relay paces a body: held back while a mebibyte waits, until the exchange drains.
+    for (let i = 0; i < 512; i += 1) {
+      ex.write(piece);
+      if (ex.writableLength >= 1024 * 1024) await once(ex, 'drain');
+    }
+    ex.end();
+    const [answer] = await answered;
+    let text = '';
+    for await (const chunk of answer) text += String(chunk);
+    assert.deepEqual({ status: answer.status, text }, { status: 413, text: 'too big' });
   });
 
   test('a kept connection the board closed as the request went: a GET is sent again, a POST fails', async () => {
