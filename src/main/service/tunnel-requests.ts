@@ -254,7 +254,7 @@ export function asOwner(
       ...(agent === undefined ? {} : { agent }),
     });
     request.setTimeout(timeoutMs, () => request.destroy());
-    request.on('response', (answer: HopAnswer) => {
+    request.on('response', (answer) => {
       answer.on('error', () => undefined);
       answer.resume();
     });
