@@ -3,6 +3,7 @@
 import { desktop, fire } from './desktop.js';
 import { byId, el, say, shown, text } from './dom.js';
 import type { SettingsTab } from '../shared/records.js';
+import type { Mark } from './settings-words.js';
 
 /** How long a request runs under a busy line before the line says the service is slow. */
 export const SLOW_MS = 10_000;
@@ -77,6 +78,51 @@ export async function busily<T>(line: HTMLElement, words: string, act: () => Pro
     clearTimeout(slow);
     shown(line, false);
     hold(false);
+  }
+}
+
+/** A row's mark: its symbol in a small circle of its tone; decorative, as the row's lines say the same. */
+export function markNode(mark: Mark): HTMLElement {
+  return el('span', { class: `mark-dot tone-${mark.tone}`, 'aria-hidden': 'true' }, mark.symbol);
+}
+
+/** One section's draws, run one after the other: a draw starts once the one before it has ended, answered
+ * or failed, so an older answer never lands over a newer one. */
+export class DrawChain {
+  #tail: Promise<void> = Promise.resolve();
+  #waiting = 0;
+
+  /** Puts a draw at the end of the chain; answers once it has run. */
+  add(draw: () => Promise<void>): Promise<void> {
+    this.#waiting += 1;
+    const run = this.#tail.then(draw).finally(() => {
+      this.#waiting -= 1;
+    });
+    this.#tail = run.catch(() => undefined);
+    return this.#tail;
+  }
+
+  /** Whether a draw is running or waiting its turn. */
+  get busy(): boolean {
+    return this.#waiting > 0;
+  }
+}
+
+/** Rebuilds part of the page without taking the keyboard away: the element that had the focus inside
+ * `region` is found again in the new build by its `data-focus` name and focused, and a text field keeps
+ * its caret and selection. */
+export function keepingFocus(region: HTMLElement, rebuild: () => void): void {
+  const active = document.activeElement;
+  const name = active instanceof HTMLElement && region.contains(active) ? active.dataset.focus : undefined;
+  const field = active instanceof HTMLInputElement ? active : null;
+  const caret = field === null ? null : [field.selectionStart, field.selectionEnd, field.selectionDirection] as const;
+  rebuild();
+  if (name === undefined) return;
+  const again = [...region.querySelectorAll<HTMLElement>('[data-focus]')].find((node) => node.dataset.focus === name);
+  if (again === undefined || again === active) return;
+  again.focus({ preventScroll: true });
+  if (again instanceof HTMLInputElement && caret !== null && caret[0] !== null && caret[1] !== null) {
+    again.setSelectionRange(caret[0], caret[1], caret[2] ?? undefined);
   }
 }
 

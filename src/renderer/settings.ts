@@ -1,11 +1,15 @@
-// The Settings page: the tab bar, General (appearance, how new floors open, the update row) and About.
-// It draws the whole pane from each Preferences record; the Sharing tab's sections belong to a build with
-// a service and stay hidden here, leaving that tab to the board's own part under the rows.
+// The Settings page: the tab bar, General (appearance, how new floors open, the update row), the Sharing
+// tab's three sections (each in a module of its own) and About. It draws the whole pane from each
+// Preferences record; a build without a service hides the Sharing sections, leaving that tab to the
+// board's own part under the rows.
 import { ABOUT_LINKS } from '../main/core/constants.js';
 import { answered, desktop, fire } from './desktop.js';
 import { byId, shown, text } from './dom.js';
 import type { Appearance, FloorOpening, Preferences } from '../shared/records.js';
+import { startDevicesSection } from './settings-devices.js';
+import { startServiceSection } from './settings-service.js';
 import { said, showTab, startTabs, tabOf, watchRows } from './settings-shell.js';
+import { startSharingSection } from './settings-sharing.js';
 
 const appearance = byId<HTMLSelectElement>('appearance');
 const openFloors = byId<HTMLSelectElement>('open-floors');
@@ -46,10 +50,18 @@ function draw(preferences: Preferences): void {
   text(updateDetail, preferences.update.detail);
   text(updateAct, preferences.update.label ?? '');
   shown(updateAct, preferences.update.label !== null);
+
+  // The service section draws from the record; the other two read their own, each in its own chain.
+  drawService(preferences);
+  fire(drawSharing());
+  fire(drawDevices());
 }
 
 // 1. Elements and controls.
 startTabs();
+const drawService = startServiceSection();
+const drawSharing = startSharingSection();
+const drawDevices = startDevicesSection();
 text(siteLink, ABOUT_LINKS.site.replace(/^https?:\/\//, ''));
 for (const [node, link] of [[byId('link-github'), 'github'], [siteLink, 'site']] as const) {
   node.addEventListener('click', () => answered(desktop.openLink(link), (words) => said(aboutError, words)));

@@ -127,8 +127,8 @@ export interface OpenOwnOptions {
   readonly answers?: Readonly<Record<string, unknown>>;
   /** Requests whose answers wait until the test releases them. */
   readonly held?: readonly string[];
-  /** Installs Playwright's page clock before the page's scripts run. */
-  readonly clock?: boolean;
+  /** Installs Playwright's page clock before the page's scripts run; a number starts it at that time. */
+  readonly clock?: boolean | number;
   readonly colorScheme?: 'light' | 'dark';
   readonly reducedMotion?: 'reduce' | 'no-preference';
   readonly viewport?: { readonly width: number; readonly height: number };
@@ -156,6 +156,7 @@ export async function openOwnPage(site: PageSite, t: TestContext, pagePath: stri
   if (options.viewport !== undefined) await page.setViewportSize(options.viewport);
   await page.emulateMedia({ colorScheme: options.colorScheme ?? 'light', reducedMotion: options.reducedMotion ?? 'no-preference' });
   if (options.clock === true) await page.clock.install();
+  else if (typeof options.clock === 'number') await page.clock.install({ time: options.clock });
   const setup: StandInSetup = { requests: REQUEST_KEYS, pushes: PUSH_KEYS, answers: options.answers ?? {}, held: options.held ?? [] };
   await page.addInitScript({ content: `${INSTALL_DESKTOP}(${JSON.stringify(setup)});` });
   await page.goto(site.url(pagePath), { waitUntil: 'load' });
