@@ -4,7 +4,7 @@
 import { answered, desktop, fire } from './desktop.js';
 import { byId, el, shown, text } from './dom.js';
 import type { DeviceView, PairingCode, Words } from '../shared/records.js';
-import { busily, button, DrawChain, keepingFocus, page, said } from './settings-shell.js';
+import { answerOf, busily, button, DrawChain, keepingFocus, page, reported, said } from './settings-shell.js';
 import { countdown } from './settings-words.js';
 
 /** How often the list is read while a code is up. */
@@ -55,7 +55,9 @@ export function startDevicesSection(): () => Promise<void> {
   }
 
   async function drawDevicesNow(): Promise<void> {
-    const view = await desktop.getDevices();
+    const read = await answerOf(desktop.getDevices());
+    if (read === null) return;
+    const view = read.answer;
     if (view === null) {
       shown(section, false);
       pairingClosed();
@@ -173,8 +175,8 @@ export function startDevicesSection(): () => Promise<void> {
     shown(connect, !unavailable);
   }
 
-  connect.addEventListener('click', () => fire(pair()));
-  newCode.addEventListener('click', () => fire(pair()));
+  connect.addEventListener('click', () => reported(pair()));
+  newCode.addEventListener('click', () => reported(pair()));
   byId('pairing-close').addEventListener('click', pairingClosed);
   byId('devices-cancel').addEventListener('click', () => fire(desktop.serviceSignInCancel()));
 

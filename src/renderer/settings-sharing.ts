@@ -4,7 +4,7 @@
 import { answered, desktop, fire } from './desktop.js';
 import { byId, el, say, shown, svg } from './dom.js';
 import type { SharingBuilding, SharingPerson, SharingView, Words } from '../shared/records.js';
-import { busily, button, DrawChain, keepingFocus, markNode, page, PICKER_POPOUT, reportTop, said } from './settings-shell.js';
+import { answerOf, busily, button, DrawChain, keepingFocus, markNode, page, PICKER_POPOUT, reported, reportTop, said } from './settings-shell.js';
 import { buildingsLabel, buildingSub, inviteChosen, MARKS, personName, personState } from './settings-words.js';
 
 /** The invite form's picker key; every person's id differs from it. */
@@ -66,7 +66,9 @@ export function startSharingSection(): () => Promise<void> {
   const drawSharing = (): Promise<void> => sharingDrawn.add(drawSharingNow);
 
   async function drawSharingNow(): Promise<void> {
-    const view = await desktop.getSharing();
+    const read = await answerOf(desktop.getSharing());
+    if (read === null) return;
+    const view = read.answer;
     if (view === null) {
       shown(section, false);
       return;
@@ -179,7 +181,7 @@ export function startSharingSection(): () => Promise<void> {
       const names = view.buildings.filter((building) => ticked.has(building.id)).map((building) => building.name);
       const foot = joined ? 'Changes apply now. No email is sent.' : 'Their code covers these when they join. No new email.';
       lines.append(picker(person.id, names, false, () => pickerPopout(person.id, 'Buildings', view, ticked, foot, true,
-        (building, on) => void personTicked(person, building, on))));
+        (building, on) => reported(personTicked(person, building, on)))));
     }
     const acts = el('div', { class: 'row-acts' });
     if (person.email !== '') {
@@ -208,12 +210,8 @@ export function startSharingSection(): () => Promise<void> {
     said(error, null);
     said(notice, null);
     drawPeople();
-    let answer: Words | null = null;
-    try {
-      answer = await desktop.setPersonBuildings(person.id, inBoardOrder(view, chosen));
-    } catch {
-      // Nothing to say: the redraw shows what the service has.
-    }
+    // A failed request has nothing to say: the redraw shows what the service has.
+    const answer = (await answerOf(desktop.setPersonBuildings(person.id, inBoardOrder(view, chosen))))?.answer ?? null;
     pickerBusy = null;
     await drawSharing();
     const stillOpen = pickerOpen === person.id && drawnView?.invitations.some((one) => one.id === person.id) === true;

@@ -87,7 +87,8 @@ export function markNode(mark: Mark): HTMLElement {
 }
 
 /** One section's draws, run one after the other: a draw starts once the one before it has ended, answered
- * or failed, so an older answer never lands over a newer one. */
+ * or failed, so an older answer never lands over a newer one. A draw skips its own failed request; a
+ * fault in the drawing itself is reported as the page's error, and the chain goes on. */
 export class DrawChain {
   #tail: Promise<void> = Promise.resolve();
   #waiting = 0;
@@ -95,16 +96,30 @@ export class DrawChain {
   /** Puts a draw at the end of the chain; answers once it has run. */
   add(draw: () => Promise<void>): Promise<void> {
     this.#waiting += 1;
-    const run = this.#tail.then(draw).finally(() => {
+    this.#tail = this.#tail.then(draw).catch(reportError).finally(() => {
       this.#waiting -= 1;
     });
-    this.#tail = run.catch(() => undefined);
     return this.#tail;
   }
 
   /** Whether a draw is running or waiting its turn. */
   get busy(): boolean {
     return this.#waiting > 0;
+  }
+}
+
+/** Runs a piece of the page's own work that waits on requests; a fault in it is reported as the page's
+ * error (its requests' failures are its own to handle). */
+export function reported(work: Promise<void>): void {
+  work.catch(reportError);
+}
+
+/** A request's answer, or none when the request failed: the page then has nothing new to draw. */
+export async function answerOf<T>(request: Promise<T>): Promise<{ readonly answer: T } | null> {
+  try {
+    return { answer: await request };
+  } catch {
+    return null;
   }
 }
 

@@ -122,6 +122,10 @@ const INSTALL_DESKTOP = `
   } });
 })`;
 
+/** What the requests answer unless a test says otherwise: Settings' two reads as a build without a
+ * service answers them. */
+const DEFAULT_ANSWERS: Readonly<Record<string, unknown>> = { getSharing: null, getDevices: null };
+
 export interface OpenOwnOptions {
   /** What each request answers, by member name (undefined when not given). */
   readonly answers?: Readonly<Record<string, unknown>>;
@@ -157,7 +161,7 @@ export async function openOwnPage(site: PageSite, t: TestContext, pagePath: stri
   await page.emulateMedia({ colorScheme: options.colorScheme ?? 'light', reducedMotion: options.reducedMotion ?? 'no-preference' });
   if (options.clock === true) await page.clock.install();
   else if (typeof options.clock === 'number') await page.clock.install({ time: options.clock });
-  const setup: StandInSetup = { requests: REQUEST_KEYS, pushes: PUSH_KEYS, answers: options.answers ?? {}, held: options.held ?? [] };
+  const setup: StandInSetup = { requests: REQUEST_KEYS, pushes: PUSH_KEYS, answers: { ...DEFAULT_ANSWERS, ...options.answers }, held: options.held ?? [] };
   await page.addInitScript({ content: `${INSTALL_DESKTOP}(${JSON.stringify(setup)});` });
   await page.goto(site.url(pagePath), { waitUntil: 'load' });
   const standIn = `window.__desktopStandIn`;

@@ -8,8 +8,10 @@ import { DEVICES, NOT_CONNECTED, pairingCode, PREFERENCES, SHARING, SHARING_OFF 
 
 const site = ownPagesSite();
 
-/** The moment the page's clock is set to, so the code's countdown reads the same in every shot. */
-const NOW = Date.parse('2025-12-04T15:00:00Z');
+/** The page's clock starts at START and is held at NOW, once the page has loaded, so the code's countdown
+ * reads the same in every shot. */
+const START = Date.parse('2025-12-04T15:00:00Z');
+const NOW = START + 10_000;
 
 interface Shot {
   readonly name: string;
@@ -85,9 +87,9 @@ for (const shot of SHOTS) {
   for (const scheme of ['light', 'dark'] as const) {
     test(`screenshot: ${shot.name}, ${scheme}`, async (t) => {
       const p = await openOwnPage(site(), t, '/settings.html', {
-        answers: shot.answers, colorScheme: scheme, viewport: { width: 640, height: shot.height }, clock: NOW, reducedMotion: 'reduce',
+        answers: shot.answers, colorScheme: scheme, viewport: { width: 640, height: shot.height }, clock: START, reducedMotion: 'reduce',
       });
-      await p.page.clock.pauseAt(NOW + 1000);
+      await p.page.clock.pauseAt(NOW);
       await p.page.click('#tab-sharing');
       await shot.steps?.(p);
       await p.page.mouse.move(1, shot.height - 1);
