@@ -1,9 +1,10 @@
 // Each owner's board has an address of its own on the service, where the people it is shared with reach it:
 // here an origin of its own on 127.0.0.1 per board. It checks every request as the service does (the Key,
 // the newest card its owner holds for the board, the owner's sharing, the buildings, the board online),
-// relays "/mcp", "/api/ingest" and "/api/host/" to a scripted board in place of the owner's computer, and
-// answers everything else 404. A test can make it refuse any way, stream, cut a body short, and it puts the
-// service's own session cookie on every answer, which a client of the relay must never hand on.
+// relays "/mcp", "/api/ingest" and "/api/host/" to a scripted board in place of the owner's computer, serves
+// the board's floor (its one-time addresses, its session and a minimal floor page: floor.ts), and answers
+// everything else 404. A test can make it refuse any way, stream, cut a body short, and it puts the
+// service's own session cookie on every answer of the relay, which a client of the relay must never hand on.
 //
 //   const origin = await boardOriginsOf(service).open(board.id);
 //   origin.board.next({ status: 200, chunks: ['a', 'b'], cut: true });
@@ -16,6 +17,7 @@ import type { Readable } from 'node:stream';
 import type { StandInService } from './server.js';
 import { identityHeaders } from './tunnel.js';
 import { sharingOf, type Card } from './routes/sharing-store.js';
+import { isFloorPath, serveFloor } from './floor.js';
 
 /** The service's session cookie, sent on every answer of a board's origin unless changed. */
 export const ORIGIN_COOKIE = 'parl_session=stand-in-session; Path=/; HttpOnly; SameSite=Lax';
@@ -203,7 +205,7 @@ export class BoardOrigin {
   readonly log: OriginSeen[] = [];
   /** The owner's board behind it. */
   readonly board = new ScriptedBoard();
-  /** The service's session cookie put on every answer; none when null. */
+  /** The service's session cookie put on every answer of the relay; none when null. */
   setCookie: string | null = ORIGIN_COOKIE;
   /** Whether the service checks the Key and the card; a test of the relay alone may turn it off. */
   checks = true;
@@ -256,8 +258,9 @@ export class BoardOrigin {
   async #serve(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const seen: OriginSeen = { method: req.method ?? 'GET', path: req.url ?? '/', headers: { ...req.headers }, raw: [...req.rawHeaders] };
     this.log.push(seen);
-    if (this.setCookie !== null) res.setHeader('set-cookie', this.setCookie);
     const path = seen.path.split('?')[0];
+    if (isFloorPath(path)) return serveFloor(this.service, this.boardId, req, res);
+    if (this.setCookie !== null) res.setHeader('set-cookie', this.setCookie);
     if (!relayed(path)) return json(res, 404, { error: 'not_found' });
     const refusal = this.#refusals[0];
     if (refusal !== undefined) {

@@ -1,28 +1,18 @@
 // This computer's board and the person's other boards: registration, the listing, Forget, and the
-// one-time addresses that open a board's floor.
+// one-time addresses that open a board's floor, on that board's own origin (floor.ts serves them).
 //
 // A registration naming an id the Key's owner has keeps that id (another of their computers may have
 // connected as it; this one takes it back); one naming another person's board is refused; any other gets
 // a new id.
 
-import { randomBase32 } from '../state.js';
 import { errorReply, type StandInService } from '../server.js';
+import { boardOriginsOf } from '../board-origins.js';
+import { floorsOf } from '../floor.js';
 import { nameIn } from './names.js';
 import { joinsOf } from './join.js';
-import { perService } from './per-service.js';
 import { sharingOf } from './sharing-store.js';
 
 export const BOARD_TAKEN = 'board_taken';
-
-/** One-time floor addresses handed out so far, by their token. */
-export interface OpenedFloor {
-  readonly board: string;
-  readonly operator: string;
-  used: boolean;
-}
-
-/** The floor addresses a service handed out, by token. */
-export const openedFloorsOf: (service: StandInService) => Map<string, OpenedFloor> = perService(() => new Map());
 
 export function boardRoutes(service: StandInService): void {
   service.route({
@@ -70,9 +60,9 @@ export function boardRoutes(service: StandInService): void {
   service.route({
     method: 'POST',
     path: 'v1/boards/{board}/open',
-    handle: ({ operator, params }) => {
+    handle: async ({ operator, key, params }) => {
       const board = service.boards.get(params.board);
-      if (operator === undefined || board === undefined) return errorReply(404, 'board_unknown');
+      if (operator === undefined || key === undefined || board === undefined) return errorReply(404, 'board_unknown');
       const own = board.operator === operator.id;
       if (!own && !joinsOf(service).isMember(board.id, operator.id)) return errorReply(404, 'board_unknown');
       if (!own) {
@@ -83,9 +73,9 @@ export function boardRoutes(service: StandInService): void {
         if (!sharing || (card !== undefined && card.disconnectedAt !== null)) return errorReply(409, 'sharing_paused');
       }
       if (!board.online) return errorReply(409, 'board_offline');
-      const token = randomBase32(32);
-      openedFloorsOf(service).set(token, { board: board.id, operator: operator.id, used: false });
-      return { status: 200, body: { url: `${service.site}/floor/${token}` } };
+      const token = floorsOf(service).hand(board.id, operator.id, key.key);
+      const { origin } = await boardOriginsOf(service).open(board.id);
+      return { status: 200, body: { url: `${origin}/floor/${token}` } };
     },
   });
 }

@@ -4,6 +4,7 @@ import { KEY_KEPT, NEW_KEY } from '../../../src/main/service/account.js';
 import { serviceKeyName } from '../../../src/main/service/service-connection.js';
 import { CONNECT_FIRST, NO_ANSWER, openRefusal, refusalInWords } from '../../../src/main/service/service-request.js';
 import { standInService, type Knob, type StandInService } from '../../../stand-ins/service/index.js';
+import { boardOriginsOf } from '../../../stand-ins/service/board-origins.js';
 import { BOARD, harness, type Harness } from './connection-fixture.js';
 
 describe('the account requests', () => {
@@ -174,7 +175,8 @@ describe('the account requests', () => {
     await connected();
     service.addBoard({ id: 'brd_off', operator, name: 'Off' });
     const opened = await h.connection.openBoard('brd_here');
-    assert.equal(typeof opened === 'string' ? opened : new URL(opened.url).origin, service.site);
+    // The board's floor opens on that board's own origin on the service.
+    assert.equal(typeof opened === 'string' ? opened : new URL(opened.url).origin, (await boardOriginsOf(service).open('brd_here')).origin);
     assert.equal(await h.connection.openBoard('brd_off'), openRefusal('board_offline'));
     assert.equal(await h.connection.openBoard('brd_none'), openRefusal('board_unknown'));
     const answers: [string, Knob][] = [

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { KEY_SHAPE } from '../../../src/main/service/service-connection.js';
 import { standInService, type StandInService } from '../../../stand-ins/service/index.js';
+import { boardOriginsOf } from '../../../stand-ins/service/board-origins.js';
 import { joinsOf } from '../../../stand-ins/service/routes/join.js';
 import { sharingOf } from '../../../stand-ins/service/routes/sharing-store.js';
 import { signinSiteOf } from '../../../stand-ins/service/signin-site.js';
@@ -73,7 +74,9 @@ describe('the stand-in service’s boards, account, join and sign-in routes', ()
     assert.equal((await call(service, 'DELETE', `v1/boards/${off.id}`, { key })).status, 404);
 
     const opened = await call(service, 'POST', `v1/boards/${on.id}/open`, { key });
-    assert.match(opened.body.url, new RegExp(`^${service.site}/floor/[a-z2-7]{32}$`));
+    const { origin } = await boardOriginsOf(service).open(on.id);
+    assert.notEqual(origin, service.site);
+    assert.match(opened.body.url, new RegExp(`^${origin}/floor/[a-z2-7]{32}$`));
     assert.notEqual((await call(service, 'POST', `v1/boards/${on.id}/open`, { key })).body.url, opened.body.url);
     assert.equal((await call(service, 'POST', `v1/boards/${on.id}/open`, { key: other.key })).body.error, 'board_unknown');
     joinsOf(service).admit(on.id, other.operator.id);
