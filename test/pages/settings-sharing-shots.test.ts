@@ -17,6 +17,7 @@ interface Shot {
   readonly name: string;
   readonly height: number;
   readonly answers: Readonly<Record<string, unknown>>;
+  readonly held?: readonly string[];
   /** What is done on the page before the shot. */
   readonly steps?: (p: OwnPage) => Promise<void>;
 }
@@ -72,6 +73,24 @@ const SHOTS: readonly Shot[] = [
     },
   },
   {
+    // The lines of words: a notice at the top and under Join, a Forget on its way and one answered, an
+    // error, a busy line.
+    name: 'sharing-lines', height: 1480,
+    answers: {
+      ...CONNECTED,
+      getPreferences: { ...PREFERENCES, guests: [], service: { ...PREFERENCES.service, notice: 'Others will see you as Ada Lovelace.' } },
+      forgetOwnBoard: 'That computer is online again, so it stays on your account.',
+      shareBuilding: 'The Parlivant service didn’t answer. Try again in a moment.',
+    },
+    held: ['removeDevice'],
+    steps: async (p) => {
+      await p.page.click('[data-focus="own:brd_laptop:forget"]');
+      await p.page.click('[data-focus="share:b_lab"]');
+      await p.page.click('[data-focus="device:dev_2"]');
+      await p.page.evaluate('window.scrollTo(0, 0)');
+    },
+  },
+  {
     name: 'sharing-signing-in', height: 620,
     answers: { getPreferences: { ...PREFERENCES, service: NOT_CONNECTED, guests: [], ownBoards: [] }, getSharing: SHARING_OFF, getDevices: { ...DEVICES, connected: false, devices: [] } },
     steps: async (p) => {
@@ -87,7 +106,7 @@ for (const shot of SHOTS) {
   for (const scheme of ['light', 'dark'] as const) {
     test(`screenshot: ${shot.name}, ${scheme}`, async (t) => {
       const p = await openOwnPage(site(), t, '/settings.html', {
-        answers: shot.answers, colorScheme: scheme, viewport: { width: 640, height: shot.height }, clock: START, reducedMotion: 'reduce',
+        answers: shot.answers, held: shot.held, colorScheme: scheme, viewport: { width: 640, height: shot.height }, clock: START, reducedMotion: 'reduce',
       });
       await p.page.clock.pauseAt(NOW);
       await p.page.click('#tab-sharing');
