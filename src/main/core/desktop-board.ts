@@ -1,19 +1,23 @@
-// The board course: which board the floor windows show, and whether the application runs that board
-// itself (the built-in board, its own part). In mode "existing" it shows a board run elsewhere and asks it
-// again in the background for as long as it does not answer. A first launch that finds a board already
-// running asks which to use; one that finds none runs the built-in board without a question. Background
-// re-asks end when the course moves; a check of a board is acted on whenever its answer comes.
+// The board course's lower half: which board the floor windows show, and what the connect screen says of
+// the course. It holds the board mode and the first launch's choice, shows a board once it answers (when
+// a floor window is open to show it in), asks a lost board again in the background for as long as it does
+// not answer, and leaves the shown board for the connect screen. It tells the parts above it when a board
+// is shown or left (the page rules, the key search, the host, the windows and the chrome follow) and when
+// what the connect screen shows of it has changed. Background re-asks end when the course moves; a check
+// of a board is acted on whenever its answer comes.
 
 import { checkBoard, type BoardCheck } from '../board/board-check.js';
 import { boardModeOf, type BoardMode } from '../board/built-in-board.js';
 import type { FoundBoard } from '../board/local-board.js';
 import { settingsInParts } from '../windows/policy.js';
 import { BOARD_RETRY_MAX_MS, BOARD_RETRY_MS, BOARD_RETRY_QUIET_MS } from './constants.js';
+import type { BuiltInBoard } from './desktop-built-in.js';
 import { pause } from './desktop-clock.js';
 import type { DesktopContext } from './desktop-context.js';
-import { closeChildren } from './desktop-meetings.js';
-import type { DesktopLinks } from './desktop-seams.js';
-import type { BoardView, ConnectChanges } from './desktop-types.js';
+import type { Redraws } from './desktop-redraw.js';
+import type { DesktopOutside } from './desktop-outside.js';
+import { Signal } from './desktop-signal.js';
+import type { ConnectChanges, ConnectState, DesktopServices } from './desktop-types.js';
 
 export const TRYING_AGAIN = ' Trying again.';
 
@@ -21,9 +25,32 @@ export function notShown(url: string, reason: string): string {
   return `The board at ${url} could not be shown (${reason}).${TRYING_AGAIN}`;
 }
 
+/** What the course last gave the connect screen; the rest of the connect state is computed at each push. */
+export type CourseWords = Pick<ConnectState, 'url' | 'error' | 'connecting'>;
+
+/** The board shown (its origin with a closing slash), or none when it was left, and whether its settings
+ * page is drawn in parts. */
+export interface Shown {
+  readonly board: string | null;
+  readonly inParts: boolean;
+}
+
+export interface BoardSetup {
+  readonly context: DesktopContext;
+  readonly builtIn: Pick<BuiltInBoard, 'up'>;
+  readonly redraws: Pick<Redraws, 'flush'>;
+  readonly neighbours: Pick<DesktopOutside, 'clock' | 'request'>;
+  /** The address the connect screen suggests. */
+  readonly localBoard: string;
+  readonly findBoard: DesktopServices['findBoard'];
+}
+
 export class DesktopBoard {
-  readonly #context: DesktopContext;
-  #links: DesktopLinks | null = null;
+  /** What the connect screen shows of the course changed. */
+  readonly changed = new Signal();
+  /** A board was shown, or the shown one left. */
+  readonly shown = new Signal<Shown>();
+  readonly #setup: BoardSetup;
   #mode: BoardMode;
   #undecided: boolean;
   #choosing = false;
@@ -32,24 +59,25 @@ export class DesktopBoard {
   #boardInParts = true;
   #shownAt = 0;
   #retries = 0;
+  #words: CourseWords;
+  /** At least one floor window is open to show a board in. */
+  #windowOpen = false;
 
-  constructor(context: DesktopContext) {
-    this.#context = context;
-    const { settings } = context;
+  constructor(setup: BoardSetup) {
+    this.#setup = setup;
+    const { settings } = setup.context;
     this.#mode = boardModeOf(settings);
     this.#undecided = settings.boardMode === undefined && settings.boardUrl === undefined;
+    this.#words = { url: this.suggested, error: null, connecting: false };
   }
 
-  wire(links: DesktopLinks): void {
-    this.#links = links;
-  }
-
-  // ---- What the other parts read ----
+  // ---- What the parts above read ----
 
   get mode(): BoardMode {
     return this.#mode;
   }
 
+  /** No board mode has been chosen yet: a first launch. */
   get undecided(): boolean {
     return this.#undecided;
   }
@@ -73,143 +101,99 @@ export class DesktopBoard {
 
   /** The board the host serves: the built-in board once it answers, else the shown board. */
   get hostBoard(): string | null {
-    return this.#mode === 'built-in' ? this.#linked().builtIn.up : this.#board;
+    return this.#mode === 'built-in' ? this.#setup.builtIn.up : this.#board;
   }
 
-  /** The key for the board the host serves: a host is never given another board's key. */
-  get hostKey(): string | null {
-    if (this.#mode === 'built-in') return this.#linked().builtIn.key;
-    const { key, keyBoard } = this.#linked().keys;
-    return this.#board !== null && keyBoard === this.#board ? key : null;
+  get words(): CourseWords {
+    return this.#words;
   }
 
-  /** The built-in board in words, read at every push. */
-  boardView(): BoardView {
-    return this.#linked().builtIn.view();
+  /** The address offered for typing: the remembered board elsewhere, else the local board. */
+  get suggested(): string {
+    return this.#setup.context.settings.boardUrl ?? this.#setup.localBoard;
   }
 
-  // ---- Requests of the connect screen, the menus and the bell ----
+  // ---- The course's steps, for the parts above ----
 
-  /** Where the course begins when a floor window opens; nothing here is awaited. */
-  begin(): void {
-    const context = this.#context;
-    if (this.#undecided) {
-      context.background(this.#firstLaunch());
-    } else if (this.#mode === 'built-in') {
-      context.background(this.#linked().builtIn.run());
-    } else {
-      const remembered = context.settings.boardUrl;
-      if (remembered !== undefined) context.background(this.connectTo(remembered, true));
-      context.background(this.lookAround());
-    }
+  /** Gives the connect screen new words; the fields not named keep theirs. */
+  say(changes: ConnectChanges): void {
+    const last = this.#words;
+    this.#words = {
+      url: changes.url ?? last.url,
+      error: changes.error !== undefined ? changes.error : last.error,
+      connecting: changes.connecting ?? last.connecting,
+    };
+    this.changed.emit();
   }
 
-  /** Chooses the mode; settles once the built-in board's run, when one was asked for, is over. */
-  async useBoard(mode: BoardMode): Promise<void> {
-    const context = this.#context;
+  /** Chooses the mode: the course moves, the first launch's question is answered for good, and the mode is
+   * written (also when it stays). Answers whether it changed. */
+  choose(mode: BoardMode): boolean {
+    const { context } = this.#setup;
     context.moveCourse();
     this.#undecided = false;
     this.#choosing = false;
     context.remember({ boardMode: mode });
-    const { builtIn } = this.#linked();
-    if (mode === this.#mode) {
-      context.update();
-      if (mode === 'built-in') await builtIn.run();
-      return;
-    }
+    if (mode === this.#mode) return false;
     this.#mode = mode;
-    this.disconnect({ error: null });
-    if (mode === 'built-in') {
-      await builtIn.run();
-      return;
-    }
-    builtIn.stop();
-    context.update({ url: context.settings.boardUrl ?? context.services.localBoard });
-    await this.lookAround();
+    return true;
   }
 
-  /** Uses the board found running on this computer. */
-  async useFoundBoard(): Promise<void> {
-    // Its address is taken first: the look that choosing the mode awaits may find no board at all.
-    const url = this.#found?.url;
-    if (url === undefined) return;
-    await this.useBoard('existing');
-    await this.connect(url);
+  /** A first launch found a board running here: the connect screen asks which board to use. */
+  ask(found: FoundBoard): void {
+    this.#found = found;
+    this.#choosing = true;
+    this.changed.emit();
   }
 
-  /** The built-in board's key, or none before one was made. */
-  revealKey(): string | null {
-    return this.#linked().builtIn.key;
+  /** Looks for a board already running on this computer, to offer it while it is not the shown one. */
+  async lookAround(): Promise<void> {
+    this.#found = await this.#setup.findBoard();
+    this.changed.emit();
+  }
+
+  /** The floor windows tell whether at least one of them is open. */
+  windowsOpen(open: boolean): void {
+    this.#windowOpen = open;
   }
 
   /** Shows the typed board; a board that does not answer is not asked again. */
   connect(input: string): Promise<BoardCheck> {
-    this.#context.moveCourse();
+    this.#setup.context.moveCourse();
     return this.connectTo(input, false);
-  }
-
-  /** Leaves the shown board for the connect screen; the built-in board goes on running. */
-  changeBoard(): void {
-    this.#context.moveCourse();
-    this.disconnect({ error: null });
-    this.#context.background(this.lookAround());
-  }
-
-  /** Shows every floor window, opening one when none is open. */
-  showWindow(): void {
-    const { windows } = this.#linked();
-    if (!windows.hasWindow) windows.openWindow();
-    windows.showAll();
-  }
-
-  // ---- The course's steps, for the other parts ----
-
-  async lookAround(): Promise<void> {
-    this.#found = await this.#context.services.findBoard();
-    this.#context.update();
-  }
-
-  /** A floor that could not be shown: the board is left, then asked again in the background. */
-  floorLost(url: string, reason: string): void {
-    this.disconnect({ url, error: notShown(url, reason) });
-    this.#context.background(this.retryBoard(url));
   }
 
   /** Checks a board and shows it; keeping trying, a board that does not answer is asked again. The answer
    * is acted on whenever it comes. */
   async connectTo(input: string, keepTrying: boolean): Promise<BoardCheck> {
-    const context = this.#context;
-    context.update({ url: input, error: null, connecting: true });
-    const check = await checkBoard(input, context.neighbours.request);
+    const { context, neighbours, redraws } = this.#setup;
+    this.say({ url: input, error: null, connecting: true });
+    // The connect screen says it is connecting before the check, however soon that answers.
+    redraws.flush();
+    const check = await checkBoard(input, neighbours.request);
     if (!check.ok) {
-      context.update({ url: input, error: keepTrying ? `${check.error}${TRYING_AGAIN}` : check.error, connecting: false });
+      this.say({ url: input, error: keepTrying ? `${check.error}${TRYING_AGAIN}` : check.error, connecting: false });
       if (keepTrying) context.background(this.retryBoard(input));
       return check;
     }
     context.moveCourse();
-    this.#shownAt = context.neighbours.clock.now();
+    this.#shownAt = neighbours.clock.now();
     if (this.#mode === 'existing') context.remember({ boardUrl: check.url });
-    context.update({ url: check.url, error: null, connecting: false });
-    const { windows, chrome, keys, host } = this.#linked();
+    this.say({ url: check.url, error: null, connecting: false });
     // Every floor window may have closed while the board was asked.
-    if (windows.hasWindow) {
+    if (this.#windowOpen) {
       this.#board = check.url;
       this.#boardInParts = settingsInParts(check.version);
-      context.neighbours.pageRules.setBoard(check.url);
-      chrome.showBoard(check.url, this.#boardInParts);
-      windows.showFloors();
-      windows.restore();
-      keys.seekKey();
-      host.reconcileHost();
-      chrome.chrome();
+      this.shown.emit({ board: check.url, inParts: this.#boardInParts });
+      this.changed.emit();
     }
     return check;
   }
 
   /** Asks a lost board again, waiting longer each time, until it answers or the course moves. */
   async retryBoard(address: string): Promise<void> {
-    const context = this.#context;
-    const { clock, request } = context.neighbours;
+    const { context, neighbours } = this.#setup;
+    const { clock, request } = neighbours;
     const course = context.course;
     this.#retries = clock.now() - this.#shownAt < BOARD_RETRY_QUIET_MS ? this.#retries + 1 : 0;
     let wait = Math.min(BOARD_RETRY_MS * 2 ** this.#retries, BOARD_RETRY_MAX_MS);
@@ -224,34 +208,24 @@ export class DesktopBoard {
     }
   }
 
+  /** Leaves the shown board for the connect screen, which keeps its address; in mode built-in the board
+   * goes on running. */
+  changeBoard(): void {
+    this.#setup.context.moveCourse();
+    this.disconnect({ error: null });
+    this.#setup.context.background(this.lookAround());
+  }
+
   /** Leaves the shown board: the floors are taken away and the board's own windows close. */
   disconnect(changes: ConnectChanges = {}): void {
-    const context = this.#context;
-    const { windows, chrome, host } = this.#linked();
-    windows.leaveFloors();
-    context.background(closeChildren(windows));
     this.#board = null;
-    context.neighbours.pageRules.setBoard(null);
-    chrome.showBoard(null, true);
-    context.update({ ...changes, connecting: false });
-    host.reconcileHost();
-    chrome.chrome();
+    this.shown.emit({ board: null, inParts: true });
+    this.say({ ...changes, connecting: false });
   }
 
-  async #firstLaunch(): Promise<void> {
-    const found = await this.#context.services.findBoard();
-    if (!this.#undecided) return;
-    if (found === null) {
-      await this.useBoard('built-in');
-      return;
-    }
-    this.#found = found;
-    this.#choosing = true;
-    this.#context.update();
-  }
-
-  #linked(): DesktopLinks {
-    if (this.#links === null) throw new Error('The board course was asked before the state’s parts were wired.');
-    return this.#links;
+  /** A floor that could not be shown: the board is left, then asked again in the background. */
+  floorLost(url: string, reason: string): void {
+    this.disconnect({ url, error: notShown(url, reason) });
+    this.#setup.context.background(this.retryBoard(url));
   }
 }

@@ -1,35 +1,23 @@
-// The built-in board: the board package's server run on this computer under a supervisor. Each run keeps
-// the board's key, chooses its port, starts the process, waits for it to answer, makes it the host's board,
-// hands it to the service once a host has attached, and shows its floor once the computer is ready. A run
-// ends quietly when the board is stopped or a newer run begins; asked again while under way, it is joined.
+// The built-in board's process and key: the board package's server run on this computer under a
+// supervisor. This part keeps the board's key (made and stored before the board ever runs with it), chooses
+// its port, starts and stops its process, and knows the board's address once it has answered. It tells
+// the parts above it of every state change of the process, of the board's answer, and of its stop; the
+// board course runs it (when, and what follows an answer).
 
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { checkBoard, hostAttached, sameBoard, sameRun } from '../board/board-check.js';
-import { boardAddress, boardEnvironment } from '../board/built-in-board.js';
+import { boardAddress, boardEnvironment, type BoardMode } from '../board/built-in-board.js';
 import { systemEnvironment } from '../board/platform.js';
 import { waitInWords } from '../board/restart-policy.js';
-import {
-  BOARD_RETRY_MS,
-  BOARD_START_POLL_MS,
-  BOARD_START_TIMEOUT_MS,
-  BUILT_IN_BOARD_KEY,
-  TUNNEL_HOST_POLL_MS,
-  TUNNEL_HOST_WAIT_MS,
-} from './constants.js';
+import type { ProcessState } from '../board/supervisor.js';
+import { BUILT_IN_BOARD_KEY } from './constants.js';
 import { refusedSave } from './credentials.js';
-import { pause, waitOn } from './desktop-clock.js';
 import type { DesktopContext } from './desktop-context.js';
-import type { DesktopLinks, ProcessSupervisor } from './desktop-seams.js';
-import type { BoardView } from './desktop-types.js';
+import type { ThisComputer } from './desktop-machine.js';
+import type { DesktopOutside, ProcessSupervisor } from './desktop-outside.js';
+import { Signal } from './desktop-signal.js';
+import type { BoardView, DesktopPaths, DesktopServices } from './desktop-types.js';
 import { textForm } from './uncaught.js';
-
-/** A run of the built-in board: the stop count it began at, whether it is over, and its completion. */
-interface BoardRun {
-  readonly stops: number;
-  over: boolean;
-  done: Promise<void>;
-}
 
 export const NOT_STARTED = 'The built-in board was not started. ';
 export const RUN_AGAIN = 'choose Run the board here again';
@@ -43,31 +31,52 @@ export function notAnswering(address: string): string {
   return `The built-in board did not answer at ${address}. The board log says why. Waiting for it.`;
 }
 
-export class DesktopBuiltIn {
-  readonly #context: DesktopContext;
+export interface BuiltInSetup {
+  readonly context: DesktopContext;
+  readonly paths: Pick<DesktopPaths, 'serverScript' | 'boardDatabase' | 'boardLog'>;
+  readonly credentials: DesktopServices['credentials'];
+  /** The application's own port for its board. */
+  readonly ownPort: number;
+  /** This launch's relay secret, given to the board at every start of its process. */
+  readonly relaySecret: string;
+  readonly computer: ThisComputer;
+  readonly neighbours: Pick<DesktopOutside, 'clock' | 'supervisor' | 'choosePort' | 'makeFolder' | 'env' | 'platform'>;
+}
+
+/** The board answered at its address, in a run begun at this count of stops. */
+export interface Answered {
+  readonly address: string;
+  readonly stops: number;
+}
+
+/** Why the board was not started, in the connect screen's words. */
+export interface NotStarted {
+  readonly error: string;
+}
+
+export class BuiltInBoard {
+  /** Every state change of the process. */
+  readonly changed = new Signal();
+  /** The board answered: it is the host's board from now on, until it is stopped. */
+  readonly answered = new Signal<Answered>();
+  /** The board was stopped: it has no port or address any more. */
+  readonly stopped = new Signal();
+  readonly #setup: BuiltInSetup;
   readonly #server: ProcessSupervisor;
-  #links: DesktopLinks | null = null;
   #key: string | null = null;
   #port: number | null = null;
   #up: string | null = null;
   #stops = 0;
-  #attempts = 0;
-  #run: BoardRun | null = null;
-  #offers = 0;
-  #crashed = false;
 
-  constructor(context: DesktopContext) {
-    this.#context = context;
-    this.#server = context.neighbours.supervisor({
+  constructor(setup: BuiltInSetup) {
+    this.#setup = setup;
+    const { clock } = setup.neighbours;
+    this.#server = setup.neighbours.supervisor({
       serviceName: 'parlivant-board',
-      onState: () => this.#changed(),
+      onState: () => this.changed.emit(),
       graceMs: 0,
-      clock: context.neighbours.clock,
+      clock,
     });
-  }
-
-  wire(links: DesktopLinks): void {
-    this.#links = links;
   }
 
   /** The board's key; none until `loadKey` read one or the first run made one. */
@@ -75,9 +84,23 @@ export class DesktopBuiltIn {
     return this.#key;
   }
 
+  /** The port its process was last started on, until it is stopped. */
+  get port(): number | null {
+    return this.#port;
+  }
+
   /** The board's address once it has answered, until it is stopped: the host's board in mode built-in. */
   get up(): string | null {
     return this.#up;
+  }
+
+  /** How many times the board has been stopped: a run begun before a stop ends. */
+  get stops(): number {
+    return this.#stops;
+  }
+
+  get process(): ProcessState {
+    return this.#server.state;
   }
 
   /** The key as `loadKey` read it. */
@@ -86,8 +109,7 @@ export class DesktopBuiltIn {
   }
 
   /** The board in words, for the connect screen. */
-  view(): BoardView {
-    const mode = this.#linked().board.mode;
+  view(mode: BoardMode): BoardView {
     if (mode === 'existing') return { mode, kind: 'off', detail: 'Connecting to a board run elsewhere.' };
     const address = this.#port === null ? '' : boardAddress(this.#port);
     const state = this.#server.state;
@@ -111,164 +133,77 @@ export class DesktopBuiltIn {
     }
   }
 
-  /** Runs the board; asked again while a run is under way, it joins that run. A board that kept exiting
-   * is started afresh, the new run overtaking the old run's wait. */
-  run(): Promise<void> {
-    const run = this.#run;
-    if (run !== null && !run.over && run.stops === this.#stops && this.#server.state.kind !== 'failed') return run.done;
-    const attempt = ++this.#attempts;
-    const next: BoardRun = { stops: this.#stops, over: false, done: Promise.resolve() };
-    next.done = this.#start(next.stops, attempt).finally(() => {
-      next.over = true;
-    });
-    this.#run = next;
-    return next.done;
-  }
-
-  /** Stops the board (the choice of a board elsewhere): no port, no address, nothing handed over. */
-  stop(): void {
-    this.#stops += 1;
-    this.#crashed = false;
-    this.#port = null;
-    this.#up = null;
-    this.#linked().service?.setBoard(null);
-    this.#server.stop();
-  }
-
-  /** Asks the process to stop without waiting: at a quit, once the host has left. */
-  stopProcess(): void {
-    this.#server.stop();
-  }
-
-  async #start(stops: number, attempt: number): Promise<void> {
-    const context = this.#context;
-    const { clock, request } = context.neighbours;
-    const stale = () => this.#stops !== stops || this.#attempts !== attempt;
-    if (this.#key === null) {
-      // The key is stored before the board ever runs with it.
-      const key = newBoardKey();
-      try {
-        await context.services.credentials.set(BUILT_IN_BOARD_KEY, key);
-      } catch (refusal) {
-        context.update({ error: NOT_STARTED + refusedSave(refusal, RUN_AGAIN), connecting: false });
-        return;
-      }
-      this.#key = key;
-      if (stale()) return;
+  /** Makes a key when there is none and keeps it before anything runs with it: "made" or "had" it, or not
+   * started, since the keychain refused it (the next run makes a new one). */
+  async ensureKey(): Promise<'had' | 'made' | NotStarted> {
+    if (this.#key !== null) return 'had';
+    const key = newBoardKey();
+    try {
+      await this.#setup.credentials.set(BUILT_IN_BOARD_KEY, key);
+    } catch (refusal) {
+      return { error: NOT_STARTED + refusedSave(refusal, RUN_AGAIN) };
     }
-    const kind = this.#server.state.kind;
-    if ((kind === 'stopped' || kind === 'failed') && !(await this.#startProcess(this.#key, stale))) return;
-    if (this.#port === null) return;
-    const address = boardAddress(this.#port);
-    const { board } = this.#linked();
-    if (board.board !== null && sameBoard(board.board, address)) return;
-    context.update({ url: address, error: null, connecting: true });
-    const deadline = clock.now() + BOARD_START_TIMEOUT_MS;
-    let told = false;
-    let answer = await checkBoard(address, request);
-    while (!answer.ok && !stale()) {
-      const late = clock.now() >= deadline;
-      if (late && !told) {
-        told = true;
-        context.update({ url: address, error: notAnswering(address), connecting: false });
-      }
-      await pause(clock, late ? BOARD_RETRY_MS : BOARD_START_POLL_MS);
-      answer = await checkBoard(address, request);
-    }
-    if (this.#stops !== stops) {
-      // A newer run owns the process when the mode is back to built-in; otherwise nothing begun here stays.
-      if (board.mode !== 'built-in') this.#server.stop();
-      return;
-    }
-    if (this.#attempts !== attempt) return;
-    this.#up = address;
-    const { host, presence } = this.#linked();
-    host.reconcileHost();
-    presence.again();
-    context.background(this.#offer(address, stops));
-    if (context.setup.ready) await board.connectTo(address, true);
-    else context.update({ url: address, error: null, connecting: false });
+    this.#key = key;
+    return 'made';
   }
 
-  /** Chooses the port, makes the database's folder and starts the process; a port or folder that cannot
-   * be had ends the run with a sentence on the connect screen. */
-  async #startProcess(key: string, stale: () => boolean): Promise<boolean> {
-    const context = this.#context;
-    const { paths, services, neighbours, settings } = context;
+  /** Chooses the port, makes the database's folder and starts the process with the key: "started", or
+   * "stale" when a stop or a newer run came while the port was chosen (that one owns the process now), or
+   * not started, when a port or the folder cannot be had. */
+  async startProcess(key: string, stale: () => boolean): Promise<'started' | 'stale' | NotStarted> {
+    const { context, paths, neighbours, ownPort, relaySecret, computer } = this.#setup;
     let port: number;
     try {
-      port = await neighbours.choosePort(settings.boardPort ?? null, services.boardPort);
+      port = await neighbours.choosePort(context.settings.boardPort ?? null, ownPort);
     } catch (error) {
-      this.#notStarted('no free port could be had on this computer', error);
-      return false;
+      return this.#notStarted('no free port could be had on this computer', error);
     }
-    // A stop or a newer run while the port was chosen: that one owns the process now.
-    if (stale()) return false;
+    if (stale()) return 'stale';
     this.#port = port;
     context.remember({ boardPort: port });
     const folder = path.dirname(paths.boardDatabase);
     try {
       neighbours.makeFolder(folder);
     } catch (error) {
-      this.#notStarted(`its data folder ${folder} could not be made`, error);
-      return false;
+      return this.#notStarted(`its data folder ${folder} could not be made`, error);
     }
     const changes = neighbours.env.PARL_CHANGES;
-    const setup = { port, key, databaseFile: paths.boardDatabase, relaySecret: context.relaySecret };
+    const board = { port, key, databaseFile: paths.boardDatabase, relaySecret };
     this.#server.start({
       script: paths.serverScript,
       env: boardEnvironment(
-        changes === undefined ? setup : { ...setup, changes },
-        context.home,
+        changes === undefined ? board : { ...board, changes },
+        computer.home,
         systemEnvironment(neighbours.platform, neighbours.env),
       ),
       logFile: paths.boardLog,
     });
-    return true;
+    return 'started';
   }
 
-  #notStarted(why: string, error: unknown): void {
-    this.#context.report(NOT_STARTED.trim(), error);
+  /** The board answered at its address in the run begun at `stops`. */
+  answer(address: string, stops: number): void {
+    this.#up = address;
+    this.answered.emit({ address, stops });
+  }
+
+  /** Stops the board (the choice of a board elsewhere): no port, no address, nothing handed over. */
+  stop(): void {
+    this.#stops += 1;
+    this.#port = null;
+    this.#up = null;
+    this.stopped.emit();
+    this.#server.stop();
+  }
+
+  /** Asks the process to stop, keeping the rest: a run ended by a stop, and the quit, once the host left. */
+  stopProcess(): void {
+    this.#server.stop();
+  }
+
+  #notStarted(why: string, error: unknown): NotStarted {
+    this.#setup.context.report(NOT_STARTED.trim(), error);
     const words = textForm(error instanceof Error ? error.message : error);
-    this.#context.update({ error: `${NOT_STARTED}${why.charAt(0).toUpperCase()}${why.slice(1)} (${words}).`, connecting: false });
-  }
-
-  /** Hands the board to the service connection once a host has attached, none can come, or a minute has
-   * passed; a stop, a move to another port, an exit or a newer wait drops the hand-over. */
-  async #offer(address: string, stops: number): Promise<void> {
-    const context = this.#context;
-    const { service, host } = this.#linked();
-    const key = this.#key;
-    const port = this.#port;
-    if (service === null || key === null || port === null) return;
-    const { clock, request } = context.neighbours;
-    const since = clock.now();
-    const offer = ++this.#offers;
-    const wanted = () => this.#offers === offer && sameRun({ stops, port }, { stops: this.#stops, port: this.#port });
-    const check = async () => !host.hostCanCome() || await hostAttached(address, key, since, request);
-    if (await waitOn(clock, check, wanted, TUNNEL_HOST_WAIT_MS, TUNNEL_HOST_POLL_MS)) {
-      service.setBoard({ port, key, secret: context.relaySecret });
-    }
-  }
-
-  /** Every state change of the process: an exit nobody asked for takes the board back from the service,
-   * and its return to running begins a new wait for a host. */
-  #changed(): void {
-    const kind = this.#server.state.kind;
-    const up = this.#up;
-    if (up !== null && (kind === 'restarting' || kind === 'failed')) {
-      this.#crashed = true;
-      this.#offers += 1;
-      this.#linked().service?.setBoard(null);
-    } else if (up !== null && kind === 'running' && this.#crashed) {
-      this.#crashed = false;
-      this.#context.background(this.#offer(up, this.#stops));
-    }
-    this.#context.update();
-  }
-
-  #linked(): DesktopLinks {
-    if (this.#links === null) throw new Error('The built-in board was asked before the state’s parts were wired.');
-    return this.#links;
+    return { error: `${NOT_STARTED}${why.charAt(0).toUpperCase()}${why.slice(1)} (${words}).` };
   }
 }

@@ -13,7 +13,7 @@ import { keepsTime, LIST_SIZE, minimumSize, ownWindowKind, webOrigin, type ListK
 import type { PageGuard } from '../windows/security.js';
 import type { ChildWindowSource } from '../windows/tray-entries.js';
 import { atPointer, centred } from '../windows/window-bounds.js';
-import type { ScriptPage } from './desktop-seams.js';
+import type { ScriptPage } from './desktop-meetings.js';
 
 /** What the board's own windows need of the page rules. */
 export type WindowGuard = Pick<PageGuard, 'opening' | 'openOneOf' | 'openOutside'>;

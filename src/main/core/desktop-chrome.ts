@@ -1,8 +1,10 @@
 // The chrome around the board: the bell in the menu bar or tray with its panel and the application's badge
 // count, the application menu rebuilt from the state, the one Settings pane with About's links and the two
 // choices kept in the settings file, the updater's row and menu item, and the message boxes in which the
-// application says things of its own. The bell's record is given out only when it has changed, since it is
-// assembled at every redraw of any window's strip, a resize included.
+// application says things of its own. It follows the parts below it (a board shown or left, a window
+// opened or closed, what waits in a window, the host, the service side), and draws the menu and the bell
+// at most once a tick whatever changed; the bell's record is given out only when it has changed, since it
+// is assembled at every redraw of any window's strip, a resize included.
 
 import { app, clipboard, Menu, type BaseWindow, type WebContents } from 'electron';
 import { push } from '../../shared/channels.js';
@@ -10,14 +12,22 @@ import type { Appearance, FloorOpening, Preferences, TrayAction } from '../../sh
 import type { SettingsTab } from '../service/floor-requests.js';
 import { dockCountOf, levelOf, wholeBoard } from '../windows/attention.js';
 import { menuTemplate, type MenuActions, type MenuContext } from '../windows/menu.js';
-import { LINK_NOT_OPENED, notOpenedNotice, openInBrowser, outsideOpener, showNotice, type Notice } from '../windows/notices.js';
+import { LINK_NOT_OPENED, notOpenedNotice, openInBrowser, outsideOpener } from '../windows/notices.js';
 import { SettingsPane } from '../windows/settings-window.js';
 import { themeSourceOf } from '../windows/theme.js';
 import { entryTarget, trayEntries } from '../windows/tray-entries.js';
 import { AppTray, StandInTray, type AppTraySetup, type TrayView } from '../windows/tray.js';
+import type { Updater } from '../updates/updates.js';
 import { ABOUT_LINKS } from './constants.js';
+import type { DesktopBoard } from './desktop-board.js';
 import type { DesktopContext } from './desktop-context.js';
-import type { BellRow, DesktopChrome, DesktopLinks, ServiceSettings, ServiceWords } from './desktop-seams.js';
+import type { Redraws } from './desktop-redraw.js';
+import type { ConnectScreen } from './desktop-screen.js';
+import type { DesktopHost } from './desktop-host.js';
+import type { DesktopOutside } from './desktop-outside.js';
+import type { DesktopServiceSide, ServiceSettings, ServiceWords } from './desktop-service.js';
+import type { BellRow, ChromeWindows, DesktopWindows } from './desktop-windows.js';
+import type { DesktopPaths, DesktopServices } from './desktop-types.js';
 import { appearanceOf, openFloorsIn } from './settings.js';
 
 /** What the bell's panel asks of the application, and the Settings page's record. */
@@ -34,61 +44,117 @@ export const NO_SERVICE_SETTINGS: ServiceSettings = Object.freeze({
   ownBoards: Object.freeze([]),
 });
 
-export interface DesktopChromeSetup {
+/** The bell, the menus, the Settings pane and the updater's row and item. */
+export interface DesktopChrome {
+  openSettings(): void;
+  /** Brings a tab of the open Settings pane to the front. */
+  bringTab(tab: SettingsTab): void;
+  /** An address the system browser did not open: copied, and said in a message box. */
+  unopened(address: string): void;
+  // The requests of the bell's panel act only for the panel's own page.
+  readonly trayView: TrayView;
+  trayAct(page: WebContents, action: TrayAction): void;
+  trayRaise(page: WebContents, id: string): void;
+  trayNudge(page: WebContents, id: string): Promise<void>;
+  traySize(page: WebContents, height: number): void;
+  // The Settings page's requests; the two bound to a page act only for the open pane's own.
+  settingsTop(page: WebContents, height: number): void;
+  settingsTab(page: WebContents, tab: SettingsTab): void;
+  readonly preferences: Preferences;
+  setOpenFloorsIn(opening: FloorOpening): Preferences;
+  setAppearance(appearance: Appearance): Preferences;
+  /** About's links: none when the browser took the address, else the words for the person. */
+  openLink(link: AboutLink): Promise<string | null>;
+  // The updater's row, menu item and callbacks.
+  updateAct(): Promise<void>;
+  menuUpdateAct(): Promise<void>;
+  declineMove(): void;
+  updatesChanged(): void;
+}
+
+export interface ChromeSetup {
+  readonly context: Pick<DesktopContext, 'settings' | 'remember' | 'background' | 'report'>;
+  readonly board: Pick<DesktopBoard, 'board' | 'boardInParts' | 'shown' | 'changeBoard'>;
+  readonly windows: ChromeWindows & Pick<DesktopWindows, 'changed' | 'attention'>;
+  readonly screen: Pick<ConnectScreen, 'state'>;
+  readonly host: Pick<DesktopHost, 'hostView' | 'changed' | 'guestsChanged'>;
+  /** None without a service. */
+  readonly service: Pick<DesktopServiceSide, 'words' | 'readOwnBoards' | 'changed'> | null;
+  readonly updates: Updater;
+  readonly paths: Pick<DesktopPaths, 'trayIcons' | 'trayPage' | 'bridge' | 'settingsPage'>;
+  readonly services: Pick<DesktopServices, 'quit' | 'hidden' | 'standInTray' | 'bakedService'>;
+  readonly neighbours: Pick<DesktopOutside, 'platform' | 'theme' | 'tell'>;
+  readonly redraws: Pick<Redraws, 'step'>;
   /** Makes the bell; the application's own unless given. */
   readonly bell?: (setup: AppTraySetup) => AppTray;
 }
 
 export class DesktopChromePart implements DesktopChrome {
-  readonly #context: DesktopContext;
+  readonly #setup: ChromeSetup;
   readonly #tray: AppTray;
-  #links: DesktopLinks | null = null;
+  readonly #askMenu: () => void;
+  readonly #askBell: () => void;
   /** What the bell, its panel and the badge count last showed, as one text. */
   #shown = '';
   #pane: SettingsPane | null = null;
 
-  constructor(context: DesktopContext, setup: DesktopChromeSetup = {}) {
-    this.#context = context;
-    const { paths, services, neighbours } = context;
+  /** Makes the bell; the menu and the bell are drawn at the first tick. */
+  constructor(setup: ChromeSetup) {
+    this.#setup = setup;
+    const { paths, services, neighbours, windows, board, host, service, redraws } = setup;
     const bell = setup.bell ?? ((given: AppTraySetup) => new AppTray(given));
     this.#tray = bell({
       icons: paths.trayIcons,
       actions: {
-        openFloor: () => this.#linked().board.showWindow(),
-        openHostLog: () => this.#run(() => this.#linked().windows.openHostLog(), 'The host log could not be opened'),
+        openFloor: () => windows.showWindow(),
+        openHostLog: () => this.#run(() => windows.openHostLog(), 'The host log could not be opened'),
         quit: () => services.quit(),
       },
       files: { page: paths.trayPage, bridge: paths.bridge },
       makeTray: services.standInTray ? () => new StandInTray() : undefined,
       platform: neighbours.platform,
     });
-  }
-
-  wire(links: DesktopLinks): void {
-    this.#links = links;
+    this.#askMenu = redraws.step('Drawing the menu', () => this.#showMenu());
+    this.#askBell = redraws.step('Drawing the bell', () => this.#drawBell());
+    board.shown.on(({ board: shown, inParts }) => {
+      this.#pane?.showBoard(shown, inParts);
+      this.chrome();
+    });
+    windows.changed.on(() => this.chrome());
+    windows.attention.on(() => this.attentionChanged());
+    host.changed.on(() => this.chrome());
+    host.guestsChanged.on(() => this.updatesChanged());
+    service?.changed.on(() => this.updatesChanged());
+    this.chrome();
   }
 
   // ---- The menu and the bell ----
 
+  /** Redraws the menu and the bell at the next tick. */
   chrome(): void {
-    this.#showMenu();
-    this.attentionChanged();
+    this.#askMenu();
+    this.#askBell();
   }
 
+  /** Redraws the bell at the next tick, when what it shows has changed. */
   attentionChanged(): void {
-    const { windows } = this.#linked();
+    this.#askBell();
+  }
+
+  #drawBell(): void {
+    const { windows, screen, updates } = this.#setup;
     const sources = windows.bellSources();
     const words = this.#serviceWords();
     const view: TrayView = {
-      host: this.#context.state.host.detail,
+      host: screen.state.host.detail,
       service: words?.brief ?? null,
       guests: words?.guests ?? [],
       entries: trayEntries(sources.floors, sources.children),
-      updateReady: this.#context.services.updates.ready,
+      updateReady: updates.ready,
     };
     // Every page speaks of the same board, so the largest count wins and counts are never added.
     const board = wholeBoard(sources.reports);
-    const { kind, detail } = this.#context.state.host;
+    const { kind, detail } = screen.state.host;
     const host = { kind, detail };
     const shown = JSON.stringify([host, view, board]);
     if (shown === this.#shown) return;
@@ -102,43 +168,43 @@ export class DesktopChromePart implements DesktopChrome {
   }
 
   #showMenu(): void {
-    const { board, host } = this.#linked();
+    const { board, host, neighbours, updates } = this.#setup;
     const words = this.#serviceWords();
     const context: MenuContext = {
-      mac: this.#context.neighbours.platform === 'darwin',
+      mac: neighbours.platform === 'darwin',
       devTools: !app.isPackaged,
       connected: board.board !== null,
       host: host.hostView().detail,
       service: words?.brief ?? null,
       guests: words?.guests ?? [],
-      update: this.#context.services.updates.view,
+      update: updates.view,
     };
     Menu.setApplicationMenu(Menu.buildFromTemplate(menuTemplate(context, this.#menuActions())));
   }
 
   #menuActions(): MenuActions<BaseWindow> {
-    const windows = () => this.#linked().windows;
+    const { windows, board, context } = this.#setup;
     const on = (work: () => unknown) => this.#run(work, 'A menu item failed');
     return {
       openSettings: () => this.openSettings(),
-      updateAct: () => this.#context.background(this.menuUpdateAct(), 'The update item failed'),
-      newTeam: (window) => on(() => windows().newTeam(window)),
-      newTab: (window) => on(() => windows().newWindow(window, 'tab')),
-      newWindow: (window) => on(() => windows().newWindow(window, 'window')),
-      closeTab: (window) => on(() => windows().closeFront(window)),
-      nextTab: (window) => on(() => windows().stepTab(window, 1)),
-      previousTab: (window) => on(() => windows().stepTab(window, -1)),
-      moveTabToNewWindow: (window) => on(() => windows().moveTabToNewWindow(window)),
-      mergeAllWindows: (window) => on(() => windows().mergeAllWindows(window)),
-      changeBoard: () => on(() => this.#linked().board.changeBoard()),
-      openInBrowser: () => on(() => windows().openInBrowser()),
-      openHostLog: () => on(() => windows().openHostLog()),
-      reload: (window) => on(() => windows().reload(window)),
-      toggleDevTools: (window) => on(() => windows().toggleDevTools(window)),
-      openList: (window, kind) => on(() => windows().openList(window, kind)),
-      zoomReset: (window) => on(() => windows().zoom(window, null)),
-      zoomIn: (window) => on(() => windows().zoom(window, 1)),
-      zoomOut: (window) => on(() => windows().zoom(window, -1)),
+      updateAct: () => context.background(this.menuUpdateAct(), 'The update item failed'),
+      newTeam: (window) => on(() => windows.newTeam(window)),
+      newTab: (window) => on(() => windows.newWindow(window, 'tab')),
+      newWindow: (window) => on(() => windows.newWindow(window, 'window')),
+      closeTab: (window) => on(() => windows.closeFront(window)),
+      nextTab: (window) => on(() => windows.stepTab(window, 1)),
+      previousTab: (window) => on(() => windows.stepTab(window, -1)),
+      moveTabToNewWindow: (window) => on(() => windows.moveTabToNewWindow(window)),
+      mergeAllWindows: (window) => on(() => windows.mergeAllWindows(window)),
+      changeBoard: () => on(() => board.changeBoard()),
+      openInBrowser: () => on(() => windows.openInBrowser()),
+      openHostLog: () => on(() => windows.openHostLog()),
+      reload: (window) => on(() => windows.reload(window)),
+      toggleDevTools: (window) => on(() => windows.toggleDevTools(window)),
+      openList: (window, kind) => on(() => windows.openList(window, kind)),
+      zoomReset: (window) => on(() => windows.zoom(window, null)),
+      zoomIn: (window) => on(() => windows.zoom(window, 1)),
+      zoomOut: (window) => on(() => windows.zoom(window, -1)),
     };
   }
 
@@ -147,18 +213,19 @@ export class DesktopChromePart implements DesktopChrome {
   trayAct(page: WebContents, action: TrayAction): void {
     if (!this.#fromPanel(page)) return;
     this.#tray.hidePanel();
+    const { windows, context, updates, services } = this.#setup;
     switch (action) {
       case 'open-floor':
-        this.#linked().board.showWindow();
+        windows.showWindow();
         return;
       case 'open-host-log':
-        this.#run(() => this.#linked().windows.openHostLog(), 'The host log could not be opened');
+        this.#run(() => windows.openHostLog(), 'The host log could not be opened');
         return;
       case 'restart-to-update':
-        this.#context.background(this.#context.services.updates.restart(), 'The update could not be installed');
+        context.background(updates.restart(), 'The update could not be installed');
         return;
       case 'quit':
-        this.#context.services.quit();
+        services.quit();
         return;
       case 'close':
         return;
@@ -171,13 +238,13 @@ export class DesktopChromePart implements DesktopChrome {
     // A row that has gone leaves the panel open, so the person sees the list as it now is.
     if (row === null) return;
     this.#tray.hidePanel();
-    this.#linked().windows.raiseRow(row);
+    this.#setup.windows.raiseRow(row);
   }
 
   async trayNudge(page: WebContents, id: string): Promise<void> {
     if (!this.#fromPanel(page)) return;
     const row = this.#entry(id);
-    if (row !== null) await this.#linked().windows.nudgeRow(row);
+    if (row !== null) await this.#setup.windows.nudgeRow(row);
   }
 
   traySize(page: WebContents, height: number): void {
@@ -194,7 +261,7 @@ export class DesktopChromePart implements DesktopChrome {
   #entry(id: string): BellRow | null {
     const target = entryTarget(id);
     if (target === null) return null;
-    const { floors, children } = this.#linked().windows.bellSources();
+    const { floors, children } = this.#setup.windows.bellSources();
     const number = target.number;
     switch (target.kind) {
       case 'window':
@@ -211,18 +278,16 @@ export class DesktopChromePart implements DesktopChrome {
   // ---- The Settings pane ----
 
   openSettings(): void {
-    const context = this.#context;
-    const { service, board } = this.#linked();
+    const { context, service, board, paths, services } = this.#setup;
     if (service !== null) context.background(service.readOwnBoards(), 'The own boards could not be read');
     const open = this.#pane;
     if (open !== null) {
-      if (!context.services.hidden) {
+      if (!services.hidden) {
         open.window.show();
         open.window.focus();
       }
       return;
     }
-    const { paths, services } = context;
     const pane = new SettingsPane({ page: paths.settingsPage, bridge: paths.bridge, hidden: services.hidden }, board.board, board.boardInParts);
     this.#pane = pane;
     // Forgotten as soon as it starts to close, so that nothing is sent to a closing page and the next ask
@@ -232,10 +297,6 @@ export class DesktopChromePart implements DesktopChrome {
     };
     pane.window.on('close', forget);
     pane.window.on('closed', forget);
-  }
-
-  showBoard(board: string | null, inParts: boolean): void {
-    this.#pane?.showBoard(board, inParts);
   }
 
   bringTab(tab: SettingsTab): void {
@@ -253,12 +314,13 @@ export class DesktopChromePart implements DesktopChrome {
   }
 
   get preferences(): Preferences {
-    const { settings, services } = this.#context;
+    const { context, services, updates } = this.#setup;
+    const { settings } = context;
     const service = this.#serviceWords()?.settings ?? NO_SERVICE_SETTINGS;
     return {
       openFloorsIn: openFloorsIn(settings),
       appearance: appearanceOf(settings),
-      update: services.updates.view,
+      update: updates.view,
       service: service.service,
       serviceSite: service.serviceSite,
       guests: service.guests,
@@ -268,14 +330,14 @@ export class DesktopChromePart implements DesktopChrome {
   }
 
   setOpenFloorsIn(opening: FloorOpening): Preferences {
-    this.#context.remember({ openFloorsIn: opening });
+    this.#setup.context.remember({ openFloorsIn: opening });
     return this.preferences;
   }
 
   /** Every window and every page in it follows the theme source at once; the bell redraws itself. */
   setAppearance(appearance: Appearance): Preferences {
-    this.#context.remember({ appearance });
-    this.#context.neighbours.theme(themeSourceOf(appearance));
+    this.#setup.context.remember({ appearance });
+    this.#setup.neighbours.theme(themeSourceOf(appearance));
     return this.preferences;
   }
 
@@ -289,25 +351,27 @@ export class DesktopChromePart implements DesktopChrome {
   // ---- Updates ----
 
   updateAct(): Promise<void> {
-    return this.#context.services.updates.act();
+    return this.#setup.updates.act();
   }
 
   /** A ready update, a move or nothing to do acts at once; a look shows its outcome, and the ready
    * outcome's Restart to Update restarts. */
   async menuUpdateAct(): Promise<void> {
-    const updates = this.#context.services.updates;
+    const { updates } = this.#setup;
     if (updates.view.action !== 'check') {
       await updates.act();
       return;
     }
     const notice = await updates.look();
-    if (notice !== null && await this.tell(notice)) await updates.restart();
+    if (notice !== null && await this.#setup.neighbours.tell(notice)) await updates.restart();
   }
 
   declineMove(): void {
-    this.#context.remember({ moveDeclined: true });
+    this.#setup.context.remember({ moveDeclined: true });
   }
 
+  /** The updater, the service side or a joined board's host changed: Settings is told now, and the menu
+   * and the bell are redrawn at the next tick. */
   updatesChanged(): void {
     const pane = this.#pane;
     if (pane !== null && !pane.window.isDestroyed()) push(pane.page, 'preferences', this.preferences);
@@ -316,14 +380,11 @@ export class DesktopChromePart implements DesktopChrome {
 
   // ---- Message boxes ----
 
-  tell(notice: Notice): Promise<boolean> {
-    return showNotice(notice);
-  }
-
+  /** An address the system browser did not open: copied, and said in a message box. */
   unopened(address: string): void {
-    this.#context.background((async () => {
+    this.#setup.context.background((async () => {
       await this.#copy(address);
-      await this.tell(notOpenedNotice(address));
+      await this.#setup.neighbours.tell(notOpenedNotice(address));
     })(), 'An address the browser did not open could not be told');
   }
 
@@ -334,21 +395,16 @@ export class DesktopChromePart implements DesktopChrome {
     try {
       await clipboard.writeText(address);
     } catch (error) {
-      this.#context.report('An address could not be copied', error);
+      this.#setup.context.report('An address could not be copied', error);
     }
   }
 
   /** Runs an act of another part for a click nobody awaits: a failure, at once or later, is logged. */
   #run(work: () => unknown, what: string): void {
-    this.#context.background(Promise.resolve().then(work), what);
+    this.#setup.context.background(Promise.resolve().then(work), what);
   }
 
   #serviceWords(): ServiceWords | null {
-    return this.#linked().service?.words() ?? null;
-  }
-
-  #linked(): DesktopLinks {
-    if (this.#links === null) throw new Error('The chrome was asked before the state’s parts were wired.');
-    return this.#links;
+    return this.#setup.service?.words() ?? null;
   }
 }

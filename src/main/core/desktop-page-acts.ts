@@ -7,7 +7,8 @@ import { boardsScript } from '../service/guest-row.js';
 import { NO_SHARING, sharingScript } from '../service/sharing-header.js';
 import type { MainWindow } from '../windows/main-window.js';
 import { floorScript, keysScript, NEW_TEAM_SCRIPT, NO_TEAMS_WORDS } from '../windows/page-scripts.js';
-import type { DesktopHost, DesktopServiceSide } from './desktop-seams.js';
+import type { DesktopHost } from './desktop-host.js';
+import type { DesktopServiceSide } from './desktop-service.js';
 
 /** What the floor pages are told of the row of boards and the sharing in a build without a service. */
 const NO_BOARDS_SCRIPT = boardsScript([], null);
@@ -15,7 +16,11 @@ const NO_SHARING_SCRIPT = sharingScript(NO_SHARING);
 
 /** The one line every floor page is given at each load and whenever a part changes: the row of boards, the
  * header's sharing, the list keys for this platform and the host, as last told. */
-export function floorPageScript(host: DesktopHost, service: DesktopServiceSide | null, mac: boolean): string {
+export function floorPageScript(
+  host: Pick<DesktopHost, 'hostShown'>,
+  service: Pick<DesktopServiceSide, 'boardsShown' | 'sharingShown'> | null,
+  mac: boolean,
+): string {
   return floorScript(service?.boardsShown ?? NO_BOARDS_SCRIPT, service?.sharingShown ?? NO_SHARING_SCRIPT, keysScript(mac), host.hostShown);
 }
 

@@ -1,44 +1,47 @@
 // The presence word told to the board the application's host serves: whether the person is at this
 // computer, which the service reads from the board to hold the phones' pushes back. Presence decides when;
-// this part says it, to the built-in board once it has answered or to the board shown from elsewhere, and
-// only with the key checked against that very board.
+// this part says it, to the built-in board once it has answered (at once then, without waiting for the
+// beat) or to the board shown from elsewhere, and only with the key checked against that very board.
 
-import { KEY_HEADER } from '../board/board-check.js';
+import { withKey } from '../board/board-check.js';
 import { PRESENCE_ROUTE, PRESENCE_TIMEOUT_MS } from '../service/presence.js';
+import type { DesktopBoard } from './desktop-board.js';
+import type { BuiltInBoard } from './desktop-built-in.js';
 import { bounded } from './desktop-clock.js';
 import type { DesktopContext } from './desktop-context.js';
-import type { DesktopLinks, PresencePart } from './desktop-seams.js';
+import type { DesktopKeys } from './desktop-keys.js';
+import type { DesktopOutside, PresencePart } from './desktop-outside.js';
+
+export interface PresenceSetup {
+  readonly context: Pick<DesktopContext, 'background'>;
+  readonly board: Pick<DesktopBoard, 'hostBoard'>;
+  readonly keys: Pick<DesktopKeys, 'hostKey'>;
+  readonly builtIn: Pick<BuiltInBoard, 'answered'>;
+  readonly neighbours: Pick<DesktopOutside, 'presence' | 'focus' | 'power' | 'clock' | 'request'>;
+}
 
 export class DesktopPresence {
-  readonly #context: DesktopContext;
+  readonly #setup: PresenceSetup;
   readonly #presence: PresencePart;
-  #links: DesktopLinks | null = null;
 
-  constructor(context: DesktopContext) {
-    this.#context = context;
-    const { focus } = context.neighbours;
-    this.#presence = context.neighbours.presence({
+  constructor(setup: PresenceSetup) {
+    this.#setup = setup;
+    const { focus } = setup.neighbours;
+    this.#presence = setup.neighbours.presence({
       focused: () => focus.focused(),
       idleSeconds: () => focus.idleSeconds(),
-      say: (active) => context.background(this.say(active)),
+      say: (active) => setup.context.background(this.say(active)),
     });
-  }
-
-  wire(links: DesktopLinks): void {
-    this.#links = links;
+    // The built-in board has just answered and has heard nothing yet.
+    setup.builtIn.answered.on(() => this.#presence.again());
   }
 
   /** Starts the beat (a first word now), and follows the lock and sleep events and every change of focus. */
   start(): void {
-    const { power, focus } = this.#context.neighbours;
+    const { power, focus } = this.#setup.neighbours;
     this.#presence.start();
     this.#presence.follow(power);
     focus.onChange(() => this.#presence.changed());
-  }
-
-  /** Says it now: the built-in board has just answered and has heard nothing yet. */
-  again(): void {
-    this.#presence.again();
   }
 
   stop(): void {
@@ -51,26 +54,20 @@ export class DesktopPresence {
    * never follows a redirect.
    */
   async say(active: boolean, limit: number = PRESENCE_TIMEOUT_MS): Promise<void> {
-    const { board } = this.#linked();
+    const { board, keys, neighbours } = this.#setup;
     const target = board.hostBoard;
-    const key = board.hostKey;
+    const key = keys.hostKey;
     if (target === null || key === null) return;
     const address = `${target.replace(/\/+$/, '')}/${PRESENCE_ROUTE}`;
-    const { clock, request } = this.#context.neighbours;
+    const { clock, request } = neighbours;
     await bounded(clock, async (signal) => {
-      const answer = await request(address, {
+      const answer = await request(address, withKey(key, {
         method: 'POST',
-        headers: { [KEY_HEADER]: key, 'content-type': 'application/json' },
+        headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ active }),
-        redirect: 'manual',
         signal,
-      });
+      }));
       await answer.body?.cancel();
     }, limit);
-  }
-
-  #linked(): DesktopLinks {
-    if (this.#links === null) throw new Error('Presence was asked before the state’s parts were wired.');
-    return this.#links;
   }
 }

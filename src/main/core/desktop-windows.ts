@@ -2,7 +2,9 @@
 // others once the board's floor shows, every window's place and tabs remembered for the next launch,
 // floors opened in new tabs and windows, the tab strip's requests, and the menu items that act on the
 // window in use. Moving tabs between windows, and the board's own windows (meeting rooms, desks' popouts,
-// the two lists), have modules of their own beside this one.
+// the two lists), have modules of their own beside this one. The windows follow the board course (a board
+// shown or left), and tell the chrome above them when a window opens or closes and when what waits in
+// them changes.
 //
 // Windows and tabs are found again by their id or page at each request, so a request for one that has gone
 // does nothing. The board stays shown while any floor window or any of the board's own windows is open.
@@ -14,20 +16,121 @@ import { MainWindow, type FloorTab, type TabSpec, type TabStrip } from '../windo
 import { hostLogNotice } from '../windows/notices.js';
 import { floorPage, openingOf, webOrigin, type ListKind, type Opening } from '../windows/policy.js';
 import { pageGuard } from '../windows/security.js';
+import type { AttentionReport } from '../windows/attention.js';
+import type { ChildWindowSource, FloorWindowSource } from '../windows/tray-entries.js';
 import { cascade, reachable, type Rect, type WindowPlace } from '../windows/window-bounds.js';
 import { NO_TABS, ZOOM_STEP } from './constants.js';
+import type { DesktopBoard } from './desktop-board.js';
 import { BoardWindows, type WindowGuard } from './desktop-children.js';
 import type { DesktopContext } from './desktop-context.js';
+import type { DesktopCourse } from './desktop-course.js';
+import { holdMeetings, type ScriptPage } from './desktop-meetings.js';
 import { askNewTeam, contentsOf, floorPageScript } from './desktop-page-acts.js';
-import type { BellRow, BellSources, DesktopLinks, DesktopWindows, ScriptPage } from './desktop-seams.js';
+import type { DesktopHost } from './desktop-host.js';
+import type { DesktopOutside } from './desktop-outside.js';
+import type { DesktopServiceSide } from './desktop-service.js';
+import { Signal } from './desktop-signal.js';
 import { mergeInto, popTabMenu, toNewWindow, type FloorList } from './desktop-tabs.js';
-import type { ConnectState } from './desktop-types.js';
+import type { ConnectState, DesktopPaths } from './desktop-types.js';
 import { openFloorsIn } from './settings.js';
 
 /** The floor a window or tab opens on when nothing else is named. */
 const HOME_FLOOR = '/';
 
-export interface DesktopWindowsSetup {
+/** What the bell lists and counts, read afresh at every redraw. */
+export interface BellSources {
+  /** Every floor window in the order of use, least recently used first, with its tabs in strip order. */
+  readonly floors: readonly FloorWindowSource[];
+  /** Every one of the board's own windows, in the order it became one. */
+  readonly children: readonly ChildWindowSource[];
+  /** The last report of every tab and every board window that has given one. */
+  readonly reports: readonly AttentionReport[];
+}
+
+/** What a row of the bell's panel names, by the ids it had when the row was read. */
+export type BellRow =
+  | { readonly kind: 'window'; readonly window: number }
+  | { readonly kind: 'tab'; readonly window: number; readonly tab: number }
+  | { readonly kind: 'child'; readonly window: number };
+
+/**
+ * What the bell, its panel and the application menu ask of the floor windows and the board's own windows.
+ * A window or tab is found again by its id at each ask, so one that has gone meanwhile does nothing. The
+ * menu's acts get the window the menu was used in, or none; what they return is awaited when it is a
+ * promise, and a failure is logged.
+ */
+export interface ChromeWindows {
+  bellSources(): BellSources;
+  /** Shows every floor window, opening one when none is open. */
+  showWindow(): void;
+  /** A tab's row brings the tab to the front of that window first; then the window comes forward centred
+   * on the pointer, wholly on the pointer's screen. */
+  raiseRow(row: BellRow): void;
+  /** Nudges every tab of a window at once, one tab, or a board window through its watch, as the floor's own
+   * Nudge all does; settles once the pages have been asked. */
+  nudgeRow(row: BellRow): Promise<void>;
+  newTeam(window: BaseWindow | null): unknown;
+  newWindow(window: BaseWindow | null, opening: 'tab' | 'window'): unknown;
+  closeFront(window: BaseWindow | null): unknown;
+  stepTab(window: BaseWindow | null, step: 1 | -1): unknown;
+  moveTabToNewWindow(window: BaseWindow | null): unknown;
+  mergeAllWindows(window: BaseWindow | null): unknown;
+  openInBrowser(): unknown;
+  openHostLog(): unknown;
+  reload(window: BaseWindow | null): unknown;
+  toggleDevTools(window: BaseWindow | null): unknown;
+  /** Steps of one zoom step each; none is actual size. */
+  zoom(window: BaseWindow | null, steps: number | null): unknown;
+  openList(window: BaseWindow | null, kind: ListKind): unknown;
+}
+
+/** The floor windows and the board's own windows. */
+export interface DesktopWindows extends ChromeWindows {
+  /** A floor window opened or closed. */
+  readonly changed: Signal;
+  /** What waits in a window, its title or its tabs changed. */
+  readonly attention: Signal;
+  /** At least one floor window is open. */
+  readonly hasWindow: boolean;
+  /** Sends the connect state to every floor window's own page, in the windows' order. */
+  pushState(state: ConnectState): void;
+  /** Opens the first remembered floor window and begins the board course. */
+  openWindow(): void;
+  /** Every floor window leaves its floor; its tabs stay for the next board shown. */
+  leaveFloors(): void;
+  /** The places to remember: every open floor window's in the windows' order, then those not restored. */
+  places(): readonly WindowPlace[];
+  /** The meeting rooms open now. */
+  meetingRooms(): readonly ScriptPage[];
+  /** Follows a window the framework has just created. */
+  watchChild(window: BrowserWindow): void;
+  /** A floor a board page asked to open elsewhere. */
+  openFloor(floor: string, disposition: string, opener: WebContents): void;
+  /** Brings a window forward, centred on the pointer. */
+  toPointer(window: BrowserWindow): void;
+  // The tab strip's requests act only on the floor window whose own page asked; ids that name no tab of
+  // it do nothing.
+  tabsFor(page: WebContents): TabStrip;
+  selectTab(page: WebContents, id: number): void;
+  closeTab(page: WebContents, id: number): void;
+  newTab(page: WebContents): void;
+  moveTab(page: WebContents, id: number, index: number): void;
+  detachTab(page: WebContents, id: number, x: number, y: number): void;
+  nudgeTab(page: WebContents, id: number): Promise<void>;
+  tabMenu(page: WebContents, id: number): void;
+}
+
+export interface WindowsSetup {
+  readonly context: Pick<DesktopContext, 'settings' | 'remember' | 'quitting' | 'report' | 'background'>;
+  readonly board: Pick<DesktopBoard, 'board' | 'shown' | 'windowsOpen' | 'floorLost' | 'disconnect'>;
+  readonly course: Pick<DesktopCourse, 'begin'>;
+  readonly host: Pick<DesktopHost, 'hostView' | 'hostShown' | 'pages'>;
+  /** None without a service. */
+  readonly service: Pick<DesktopServiceSide, 'boardsShown' | 'sharingShown' | 'pages'> | null;
+  readonly paths: Pick<DesktopPaths, 'page' | 'bridge' | 'hostLog'>;
+  /** Windows are made without being shown. */
+  readonly hidden: boolean;
+  readonly neighbours: Pick<DesktopOutside, 'platform' | 'tell'>;
   /** The page rules' window bookkeeping and the system browser; the application's own unless given. */
   readonly guard?: WindowGuard;
   /** Opens a file in the system's default application for it. */
@@ -35,11 +138,14 @@ export interface DesktopWindowsSetup {
 }
 
 export class DesktopWindowsPart implements DesktopWindows {
-  readonly #context: DesktopContext;
+  /** A floor window opened or closed. */
+  readonly changed = new Signal();
+  /** What waits in a window, its title or its tabs changed: the bell redraws. */
+  readonly attention = new Signal();
+  readonly #setup: WindowsSetup;
   readonly #guard: WindowGuard;
   readonly #openPath: (file: string) => Promise<string>;
   readonly #children: BoardWindows;
-  #links: DesktopLinks | null = null;
   /** What the tab moves ask of the list. */
   readonly #list: FloorList = {
     windows: () => this.#windows,
@@ -51,21 +157,29 @@ export class DesktopWindowsPart implements DesktopWindows {
   /** The places remembered from the last launch beyond the first, waiting for the floor to show. */
   #restoring: readonly WindowPlace[] = [];
 
-  constructor(context: DesktopContext, setup: DesktopWindowsSetup = {}) {
-    this.#context = context;
+  constructor(setup: WindowsSetup) {
+    this.#setup = setup;
     this.#guard = setup.guard ?? pageGuard;
     this.#openPath = setup.openPath ?? ((file) => shell.openPath(file));
     this.#children = new BoardWindows({
       guard: this.#guard,
-      hidden: context.services.hidden,
-      board: () => this.#links?.board.board ?? null,
-      changed: () => this.#links?.chrome.attentionChanged(),
+      hidden: setup.hidden,
+      board: () => setup.board.board,
+      changed: () => this.attention.emit(),
       closed: () => this.#leaveWhenAlone(),
     });
-  }
-
-  wire(links: DesktopLinks): void {
-    this.#links = links;
+    setup.board.shown.on(({ board }) => {
+      if (board !== null) {
+        this.#showFloors(board);
+        this.#restore();
+      } else {
+        this.leaveFloors();
+        setup.context.background(this.#closeChildren());
+      }
+    });
+    // A part of every floor page's script changed.
+    setup.host.pages.on(() => this.sendBoards());
+    setup.service?.pages.on(() => this.sendBoards());
   }
 
   get hasWindow(): boolean {
@@ -82,32 +196,22 @@ export class DesktopWindowsPart implements DesktopWindows {
 
   /** Opens the first remembered window (or one on "/" at the default size) and begins the board course. */
   openWindow(): void {
-    const [first, ...rest] = this.#context.settings.windows ?? [];
+    const [first, ...rest] = this.#setup.context.settings.windows ?? [];
     if (first === undefined) this.#addWindow(null, [HOME_FLOOR], 0);
     else this.#addWindow(this.#onScreen(first.bounds), first.tabs, first.selected);
     this.#restoring = rest;
-    this.#linked().board.begin();
+    this.#setup.course.begin();
   }
 
-  /** Shows every floor window, the least recently used first, which leaves the one used last in front. */
-  showAll(): void {
-    if (this.#context.services.hidden) return;
+  /** Shows every floor window, opening one when none is open; the least recently used first, which leaves
+   * the one used last in front. */
+  showWindow(): void {
+    if (!this.hasWindow) this.openWindow();
+    if (this.#setup.hidden) return;
     for (const win of this.#windows) {
       if (win.window.isMinimized()) win.window.restore();
       win.window.show();
     }
-  }
-
-  showFloors(): void {
-    const board = this.#linked().board.board;
-    if (board === null) return;
-    for (const win of this.#windows) win.showFloor(board);
-  }
-
-  restore(): void {
-    const places = this.#restoring;
-    this.#restoring = [];
-    for (const place of places) this.#addWindow(this.#onScreen(place.bounds), place.tabs, place.selected);
   }
 
   leaveFloors(): void {
@@ -136,29 +240,30 @@ export class DesktopWindowsPart implements DesktopWindows {
       this.#addWindow(null, [floor], 0);
       return;
     }
-    this.#open(from, floor, openingOf(disposition, openFloorsIn(this.#context.settings)));
+    this.#open(from, floor, openingOf(disposition, openFloorsIn(this.#setup.context.settings)));
   }
 
   /** The floor in front again, in a new window or a new tab; with no floor window open, nothing. */
   newWindow(window: BaseWindow | null, opening: 'tab' | 'window'): void {
-    if (this.#linked().board.board === null) return;
+    if (this.#setup.board.board === null) return;
     const from = this.#windowOf(window) ?? this.#latest();
     if (from !== null) this.#open(from, from.floor, opening);
   }
 
   newTeam(window: BaseWindow | null): void {
-    const board = this.#linked().board.board;
+    const { board: course, context } = this.#setup;
+    const board = course.board;
     if (board === null) return;
     const main = this.#windowOf(window) ?? this.#latest();
     if (main === null) return;
     const active = main.active;
     if (floorPage(active.getURL(), webOrigin(board)) !== null) {
-      this.#context.background(askNewTeam(main, active), 'New Team could not be asked for');
+      context.background(askNewTeam(main, active), 'New Team could not be asked for');
       return;
     }
     const page = main.addTab(HOME_FLOOR, true).view?.webContents;
     page?.once('did-finish-load', () => {
-      this.#context.background(askNewTeam(main, page), 'New Team could not be asked for');
+      context.background(askNewTeam(main, page), 'New Team could not be asked for');
     });
   }
 
@@ -254,19 +359,19 @@ export class DesktopWindowsPart implements DesktopWindows {
   }
 
   openInBrowser(): void {
-    const board = this.#linked().board.board;
+    const board = this.#setup.board.board;
     if (board !== null) this.#guard.openOutside(board);
   }
 
   /** The host's log in the system's application for it, not waited for; before any log, why there is none. */
   openHostLog(): Promise<boolean> | undefined {
-    const file = this.#context.paths.hostLog;
+    const { paths, context, neighbours, host } = this.#setup;
+    const file = paths.hostLog;
     if (existsSync(file)) {
-      this.#context.background(this.#openPath(file), 'The host log could not be opened');
+      context.background(this.#openPath(file), 'The host log could not be opened');
       return undefined;
     }
-    const { chrome, host } = this.#linked();
-    return chrome.tell(hostLogNotice(host.hostView().detail));
+    return neighbours.tell(hostLogNotice(host.hostView().detail));
   }
 
   // ---- The bell ----
@@ -323,31 +428,25 @@ export class DesktopWindowsPart implements DesktopWindows {
     return this.#children.meetingRooms();
   }
 
-  closeChildren(): void {
-    this.#children.closeAll();
-  }
-
   // ---- Inside ----
 
   /** Makes a floor window, follows its focus and closing, and shows the board's floor in it when one is
    * shown. */
   #addWindow(bounds: Rect | null, tabs: readonly TabSpec[], selected: number): MainWindow {
-    const { paths, services } = this.#context;
+    const { paths, hidden, board, host, service, neighbours } = this.#setup;
     const win = new MainWindow({
       page: paths.page,
       bridge: paths.bridge,
       bounds,
       tabs,
       selected,
-      hidden: services.hidden,
-      onFloorLost: (url, reason) => this.#linked().board.floorLost(url, reason),
-      onAttention: () => this.#links?.chrome.attentionChanged(),
-      boards: () => {
-        const { host, service } = this.#linked();
-        return floorPageScript(host, service, this.#context.neighbours.platform === 'darwin');
-      },
+      hidden,
+      onFloorLost: (url, reason) => board.floorLost(url, reason),
+      onAttention: () => this.attention.emit(),
+      boards: () => floorPageScript(host, service, neighbours.platform === 'darwin'),
     });
     this.#windows.push(win);
+    board.windowsOpen(true);
     win.window.on('focus', () => {
       if (!this.#windows.includes(win)) return;
       this.#windows = [...this.#windows.filter((one) => one !== win), win];
@@ -355,19 +454,19 @@ export class DesktopWindowsPart implements DesktopWindows {
     win.window.on('close', () => this.#remember(win));
     win.window.once('closed', () => {
       this.#windows = this.#windows.filter((one) => one !== win);
+      board.windowsOpen(this.#windows.length > 0);
       this.#leaveWhenAlone();
-      this.#linked().chrome.chrome();
+      this.changed.emit();
     });
-    const { board, chrome } = this.#linked();
     if (board.board !== null) win.showFloor(board.board);
-    chrome.chrome();
+    this.changed.emit();
     return win;
   }
 
   /** A window starting to close, outside a quit: the remembered windows are written without it, unless it
    * is the last, which is remembered with its tabs as they are. */
   #remember(closing: MainWindow): void {
-    const context = this.#context;
+    const { context } = this.#setup;
     if (context.quitting) return;
     try {
       context.remember({ windows: this.places(closing) });
@@ -378,9 +477,27 @@ export class DesktopWindowsPart implements DesktopWindows {
 
   /** The last of every floor window and board window has closed: the board is left with nothing to say. */
   #leaveWhenAlone(): void {
-    const board = this.#links?.board;
-    if (board === undefined || this.#windows.length > 0 || this.#children.size > 0) return;
+    const { board } = this.#setup;
+    if (this.#windows.length > 0 || this.#children.size > 0) return;
     if (board.board !== null) board.disconnect();
+  }
+
+  /** Every floor window shows the board's floor. */
+  #showFloors(board: string): void {
+    for (const win of this.#windows) win.showFloor(board);
+  }
+
+  /** Opens the remembered windows still waiting for the floor to show. */
+  #restore(): void {
+    const places = this.#restoring;
+    this.#restoring = [];
+    for (const place of places) this.#addWindow(this.#onScreen(place.bounds), place.tabs, place.selected);
+  }
+
+  /** The board was left: its own windows close, meeting rooms first holding their meetings. */
+  async #closeChildren(): Promise<void> {
+    await holdMeetings(this.#children.meetingRooms());
+    this.#children.closeAll();
   }
 
   #open(from: MainWindow, floor: string, opening: Opening): void {
@@ -419,10 +536,5 @@ export class DesktopWindowsPart implements DesktopWindows {
 
   #contentsOf(window: BaseWindow | null): WebContents | null {
     return contentsOf(window, this.#windowOf(window));
-  }
-
-  #linked(): DesktopLinks {
-    if (this.#links === null) throw new Error('The floor windows were asked before the state’s parts were wired.');
-    return this.#links;
   }
 }

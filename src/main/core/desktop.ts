@@ -1,14 +1,20 @@
 // The application state: the one object of the main process that knows which board is shown or run here
-// and drives everything else. It is made once, from the paths and services the start gathered; each
-// concern's fields and work live in a part of its own module, and this class holds the order in which the
-// parts are made and started, the operations the start and the own pages call, and the orderly stop.
+// and drives everything else. It is made once, from the paths and services the start gathered, as a graph
+// of parts, each made with only what it uses, after everything it uses: the built-in board, the board
+// course (the board shown, then the course's choices and runs), the key search, presence, the host, with a
+// service the service side and the hand-over of the board to it, the floor windows, the connect screen's
+// record and, last, the chrome. A part tells the parts above it of a change through a signal they
+// subscribe to, and the redraws of a turn run once, at its end. This class makes the parts in that order,
+// offers the operations the start and the own pages call, and holds the orderly stop.
 
 import type { BaseWindow, WebContents } from 'electron';
 import type { Appearance, FloorOpening } from '../../shared/records.js';
 import type { BoardCheck } from '../board/board-check.js';
 import type { BoardMode } from '../board/built-in-board.js';
 import type { SettingsTab } from '../service/floor-requests.js';
+import { GuestRenewal } from '../service/guest-renewal.js';
 import { PRESENCE_QUIT_TIMEOUT_MS } from '../service/presence.js';
+import { newRelaySecret } from '../service/relay-hop.js';
 import type { TabStrip } from '../windows/main-window.js';
 import type { HostAct } from '../windows/page-scripts.js';
 import type { ListKind } from '../windows/policy.js';
@@ -16,21 +22,25 @@ import { themeSourceOf } from '../windows/theme.js';
 import type { TrayView } from '../windows/tray.js';
 import { BOARD_KEY, BUILT_IN_BOARD_KEY, GUEST_POLL_MS } from './constants.js';
 import { DesktopBoard } from './desktop-board.js';
-import { DesktopBuiltIn } from './desktop-built-in.js';
-import type { AboutLink, Preferences, TrayAction } from './desktop-chrome.js';
+import { BuiltInBoard } from './desktop-built-in.js';
+import type { AboutLink, DesktopChrome, Preferences, TrayAction } from './desktop-chrome.js';
+import type { DesktopClock } from './desktop-clock.js';
 import { DesktopContext } from './desktop-context.js';
+import { DesktopCourse } from './desktop-course.js';
+import { Handover } from './desktop-handover.js';
 import { DesktopKeys } from './desktop-keys.js';
+import { ThisComputer } from './desktop-machine.js';
 import { holdMeetings } from './desktop-meetings.js';
 import { defaultNeighbours } from './desktop-neighbours.js';
 import { DesktopPresence } from './desktop-presence.js';
-import type {
-  DesktopChrome,
-  DesktopHost,
-  DesktopLinks,
-  DesktopNeighbours,
-  DesktopServiceSide,
-  DesktopWindows,
-} from './desktop-seams.js';
+import { Redraws } from './desktop-redraw.js';
+import { ConnectScreen } from './desktop-screen.js';
+import type { DesktopHost } from './desktop-host.js';
+import type { SetupPart } from './desktop-outside.js';
+import type { DesktopNeighbours } from './desktop-seams.js';
+import type { DesktopServiceSide } from './desktop-service.js';
+import type { DesktopWindows } from './desktop-windows.js';
+import { Signal } from './desktop-signal.js';
 import type { ConnectState, DesktopPaths, DesktopServices, KeyAnswer } from './desktop-types.js';
 import type { StateOperations } from './requests.js';
 import { appearanceOf } from './settings.js';
@@ -38,63 +48,104 @@ import { appearanceOf } from './settings.js';
 /** The façade the start and the own pages' requests call; its request operations are held to the
  * requests' declarations. */
 export class Desktop implements StateOperations {
+  readonly #services: DesktopServices;
+  readonly #clock: DesktopClock;
   readonly #context: DesktopContext;
-  readonly #host: DesktopHost;
+  readonly #redraws: Redraws;
+  readonly #setup: SetupPart;
+  readonly #computer: ThisComputer;
+  readonly #builtIn: BuiltInBoard;
   readonly #board: DesktopBoard;
-  readonly #builtIn: DesktopBuiltIn;
+  readonly #course: DesktopCourse;
   readonly #keys: DesktopKeys;
-  readonly #chrome: DesktopChrome;
+  readonly #presence: DesktopPresence;
+  readonly #host: DesktopHost;
   readonly #service: DesktopServiceSide | null;
   readonly #windows: DesktopWindows;
-  readonly #presence: DesktopPresence;
+  readonly #screen: ConnectScreen;
+  readonly #chrome: DesktopChrome;
   #sharingBeat: unknown = null;
 
   /**
    * `neighbours` replaces what the state would make or touch itself (supervisors, setup, presence, the
-   * parts of the other concerns, the clock, the framework); what it leaves out is the default.
+   * host, the windows, the chrome, the service side, the clock, the framework); what it leaves out is the
+   * default.
    */
   constructor(paths: DesktopPaths, services: DesktopServices, neighbours: Partial<DesktopNeighbours> = {}) {
     const make: DesktopNeighbours = { ...defaultNeighbours(paths), ...neighbours };
-    // Reads the settings; draws the relay secret; makes setup and the joined boards' renewal.
-    const context = new DesktopContext(paths, services, make);
+    this.#services = services;
+    this.#clock = make.clock;
+    const context = new DesktopContext(paths.settings, services.service?.api ?? null, make.log);
     this.#context = context;
     // Light or dark comes first, so that the first window and the bell come up in it.
     make.theme(themeSourceOf(appearanceOf(context.settings)));
-    this.#host = make.host(context);
-    this.#board = new DesktopBoard(context);
-    this.#builtIn = new DesktopBuiltIn(context);
-    this.#keys = new DesktopKeys(context);
-    this.#chrome = make.chrome(context);
-    this.#service = services.service === null ? null : make.service(context, services.service);
-    this.#windows = make.windows(context);
-    this.#presence = new DesktopPresence(context);
-    const links: DesktopLinks = {
+    const redraws = new Redraws(make.defer, (what, error) => context.report(what, error));
+    this.#redraws = redraws;
+    /** Drawn anew at every launch and never stored. */
+    const relaySecret = newRelaySecret();
+    const computer = new ThisComputer(services.home);
+    this.#computer = computer;
+    const setupChanged = new Signal();
+    const setup = make.setup(services.setupTools, () => setupChanged.emit());
+    this.#setup = setup;
+    const { credentials, localBoard, findBoard } = services;
+    const builtIn = new BuiltInBoard({ context, paths, credentials, ownPort: services.boardPort, relaySecret, computer, neighbours: make });
+    this.#builtIn = builtIn;
+    const board = new DesktopBoard({ context, builtIn, redraws, neighbours: make, localBoard, findBoard });
+    this.#board = board;
+    // The page rules let the shown board's pages in, before any floor window shows them.
+    board.shown.on(({ board: shown }) => make.pageRules.setBoard(shown));
+    this.#course = new DesktopCourse({ context, board, builtIn, setup, setupChanged, redraws, neighbours: make, findBoard });
+    const keys = new DesktopKeys({ context, board, builtIn, computer, credentials, keysFor: services.keysFor, neighbours: make });
+    this.#keys = keys;
+    this.#presence = new DesktopPresence({ context, board, keys, builtIn, neighbours: make });
+    const host = make.host({
       context,
-      board: this.#board,
-      builtIn: this.#builtIn,
-      keys: this.#keys,
-      presence: this.#presence,
-      host: this.#host,
-      windows: this.#windows,
-      chrome: this.#chrome,
-      service: this.#service,
-    };
-    // Made first, wired after: no part asks another anything before this.
-    for (const part of Object.values(links) as (DesktopLinks[keyof DesktopLinks])[]) part?.wire(links);
-    if (this.#service !== null) this.#beat(this.#service);
-    this.#host.decideFirst();
-    context.firstState();
-    this.#chrome.chrome();
+      board,
+      keys,
+      builtIn,
+      setup,
+      setupChanged,
+      computer,
+      redraws,
+      paths,
+      hostname: services.hostname,
+      pickFolder: services.pickFolder,
+      neighbours: make,
+    });
+    this.#host = host;
+    const service = this.#serviceSide(make, host);
+    this.#service = service;
+    if (service !== null) new Handover({ context, builtIn, host, service, relaySecret, neighbours: make });
+    const windows = make.windows({ context, board, course: this.#course, host, service, paths, hidden: services.hidden, neighbours: make });
+    this.#windows = windows;
+    const screen = new ConnectScreen({ board, builtIn, host, setup, setupChanged, windows, redraws });
+    this.#screen = screen;
+    this.#chrome = make.chrome({
+      context,
+      board,
+      windows,
+      screen,
+      host,
+      service,
+      updates: services.updates,
+      paths,
+      services,
+      neighbours: make,
+      redraws,
+    });
     this.#listen(make);
-    make.onWindowCreated((window) => this.#windows.watchChild(window));
+    make.onWindowCreated((window) => windows.watchChild(window));
     this.#presence.start();
+    // The menu and the bell are drawn once before any page can ask for them.
+    redraws.flush();
   }
 
   // ---- What the start calls ----
 
   /** Reads the two board keys and, with a service, the service Key, all at once; then pushes. */
   async loadKey(): Promise<void> {
-    const { credentials } = this.#context.services;
+    const { credentials } = this.#services;
     const [key, builtIn] = await Promise.all([
       credentials.get(BOARD_KEY),
       credentials.get(BUILT_IN_BOARD_KEY),
@@ -102,26 +153,31 @@ export class Desktop implements StateOperations {
     ]);
     this.#keys.keyRead(key ?? null);
     this.#builtIn.keyRead(builtIn ?? null);
-    this.#context.update();
+    this.#screen.update();
+    this.#redraws.flush();
   }
 
   /** Takes in the machine inspection, seeks the shown board's key, reconciles the host, then begins setup;
    * settles when setup's first pass is over. */
   async inspect(): Promise<void> {
-    const machine = await this.#context.services.machine;
-    this.#context.inspected(machine);
+    const machine = await this.#services.machine;
+    this.#computer.take(machine);
     this.#keys.seekKey();
-    this.#host.reconcileHost();
-    await this.#context.setup.begin(machine);
+    this.#host.reconcile();
+    // The host is reconciled before setup begins.
+    this.#redraws.flush();
+    await this.#settled(this.#setup.begin(machine));
   }
 
   /** Setup's button: sign in to Claude Code, or try its installation again. */
   setupAct(): Promise<void> {
-    return this.#context.setup.act();
+    return this.#settled(this.#setup.act());
   }
 
+  /** The connect state, once the redraws this turn asked for have run. */
   get state(): ConnectState {
-    return this.#context.state;
+    this.#redraws.flush();
+    return this.#screen.state;
   }
 
   get hasWindow(): boolean {
@@ -130,32 +186,37 @@ export class Desktop implements StateOperations {
 
   // ---- The board course ----
 
+  // An operation the own pages await settles once the redraws it asked for have run, so that its answer
+  // never overtakes what it changed on screen.
+
   useBoard(mode: BoardMode): Promise<void> {
-    return this.#board.useBoard(mode);
+    return this.#settled(this.#course.useBoard(mode));
   }
 
   useFoundBoard(): Promise<void> {
-    return this.#board.useFoundBoard();
+    return this.#settled(this.#course.useFoundBoard());
   }
 
+  /** The built-in board's key, or none before one was made. */
   revealKey(): string | null {
-    return this.#board.revealKey();
+    return this.#builtIn.key;
   }
 
   connect(input: string): Promise<BoardCheck> {
-    return this.#board.connect(input);
+    return this.#settled(this.#board.connect(input));
   }
 
   setKey(key: string): Promise<KeyAnswer> {
-    return this.#keys.setKey(key);
+    return this.#settled(this.#keys.setKey(key));
   }
 
   changeBoard(): void {
     this.#board.changeBoard();
   }
 
+  /** Shows every floor window, opening one when none is open. */
   showWindow(): void {
-    this.#board.showWindow();
+    this.#windows.showWindow();
   }
 
   // ---- Floor windows and tabs ----
@@ -344,14 +405,14 @@ export class Desktop implements StateOperations {
     const service = this.#service;
     context.quit();
     context.moveCourse();
-    await this.#step('the meetings could not be held', () => holdMeetings(windows));
+    await this.#step('the meetings could not be held', () => holdMeetings(windows.meetingRooms()));
     if (windows.hasWindow) await this.#step('the windows could not be remembered', () => context.remember({ windows: [...windows.places()] }));
     await this.#step('the floors could not be left', () => windows.leaveFloors());
     await this.#step('the absence could not be said', () => {
       this.#presence.stop();
       return this.#presence.say(false, PRESENCE_QUIT_TIMEOUT_MS);
     });
-    await this.#step('setup could not be stopped', () => context.setup.stop());
+    await this.#step('setup could not be stopped', () => this.#setup.stop());
     if (service !== null) {
       await this.#step('the service connection could not be stopped', () => service.stop());
       this.#stopBeat();
@@ -362,6 +423,15 @@ export class Desktop implements StateOperations {
     await this.#step('the built-in board could not be stopped', () => this.#builtIn.stopProcess());
   }
 
+  /** Settles as the work does, once the redraws asked for meanwhile have run. */
+  async #settled<T>(work: Promise<T>): Promise<T> {
+    try {
+      return await work;
+    } finally {
+      this.#redraws.flush();
+    }
+  }
+
   async #step(failed: string, work: () => unknown): Promise<void> {
     try {
       await work();
@@ -370,11 +440,26 @@ export class Desktop implements StateOperations {
     }
   }
 
-  // ---- Wiring ----
+  // ---- Making and listening ----
+
+  /** The service side, with a service: the joined boards' sessions are renewed through it, and the floor
+   * header's sharing is read again every 30 s. */
+  #serviceSide(make: DesktopNeighbours, host: DesktopHost): DesktopServiceSide | null {
+    const context = this.#context;
+    const addresses = this.#services.service;
+    if (addresses === null) return null;
+    const renewals = new Signal<string>();
+    const renewal = new GuestRenewal((board) => renewals.emit(board), () => this.#clock.now());
+    const service = make.service({ context, addresses, host, renewal });
+    if (service === null) return null;
+    renewals.on((board) => context.background(service.renew(board), 'A joined board’s session could not be renewed'));
+    this.#beat(service);
+    return service;
+  }
 
   /** The floor header's sharing is read again every 30 s. */
   #beat(service: DesktopServiceSide): void {
-    const { clock } = this.#context.neighbours;
+    const clock = this.#clock;
     const again = (): void => {
       this.#sharingBeat = clock.setTimeout(again, GUEST_POLL_MS);
       this.#context.background(service.readSharing(), 'The floor header’s sharing could not be read');
@@ -383,7 +468,7 @@ export class Desktop implements StateOperations {
   }
 
   #stopBeat(): void {
-    if (this.#sharingBeat !== null) this.#context.neighbours.clock.clearTimeout(this.#sharingBeat);
+    if (this.#sharingBeat !== null) this.#clock.clearTimeout(this.#sharingBeat);
     this.#sharingBeat = null;
   }
 
@@ -405,7 +490,7 @@ export class Desktop implements StateOperations {
     this.#chrome.openSettings();
     const front = check ? 'general' : tab;
     if (front !== null) this.#chrome.bringTab(front);
-    if (check) this.#context.background(this.#context.services.updates.look(), 'The update check failed');
+    if (check) this.#context.background(this.#services.updates.look(), 'The update check failed');
   }
 
   #floorHost(act: HostAct): void {

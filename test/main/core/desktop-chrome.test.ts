@@ -1,6 +1,6 @@
-// The application state's bell, menu, Settings pane and updates: the chrome part on the Electron stand-in,
-// with recording fakes for the floor windows, the host and the service side, and the real updater over a
-// source the test drives.
+// The bell, the menu, the Settings pane and updates: the chrome part on the Electron stand-in over the lower
+// parts and their connect screen, with recording fakes for the floor windows, the host's words and the
+// service side, and the real updater over a source the test drives.
 import assert from 'node:assert/strict';
 import { EventEmitter, once } from 'node:events';
 import { beforeEach, describe, test, type TestContext } from 'node:test';
@@ -8,13 +8,17 @@ import { BrowserWindow, clipboard, Menu } from 'electron';
 import { standIn } from '../../../stand-ins/electron/index.js';
 import { ABOUT_LINKS, IPC } from '../../../src/main/core/constants.js';
 import { DesktopChromePart, NO_SERVICE_SETTINGS } from '../../../src/main/core/desktop-chrome.js';
+import type { ServiceWords } from '../../../src/main/core/desktop-service.js';
+import { Signal } from '../../../src/main/core/desktop-signal.js';
 import { Updater, type UpdateSource } from '../../../src/main/updates/updates.js';
 import type { AttentionReport, Level } from '../../../src/main/windows/attention.js';
-import { LINK_NOT_OPENED } from '../../../src/main/windows/notices.js';
+import { LINK_NOT_OPENED, showNotice } from '../../../src/main/windows/notices.js';
 import type { FloorWindowSource } from '../../../src/main/windows/tray-entries.js';
 import { AppTray, StandInTray, type AppTraySetup, type TrayView } from '../../../src/main/windows/tray.js';
 import type { HostView } from '../../../src/shared/records.js';
-import { harness, type Harness, type HarnessOptions } from './desktop-fakes.js';
+import type { EventLog, NeighbourOptions } from '../../helpers/desktop-neighbours.js';
+import { stack, type Stack } from '../../helpers/desktop-stack.js';
+import { FakeWindows } from './desktop-fakes.js';
 
 const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
@@ -55,8 +59,33 @@ class ScriptedSource extends EventEmitter implements UpdateSource {
   }
 }
 
+/** The service side as the chrome reads it: its words, set by the test. */
+class ServiceFake {
+  readonly changed = new Signal();
+  readonly #log: EventLog;
+  said: ServiceWords = { brief: 'Off', guests: [], settings: { ...NO_SERVICE_SETTINGS, serviceSite: 'http://127.0.0.1:9' } };
+
+  constructor(log: EventLog) {
+    this.#log = log;
+  }
+
+  words(): ServiceWords {
+    return this.said;
+  }
+
+  async readOwnBoards(): Promise<void> {
+    this.#log.add('service read-own-boards');
+  }
+}
+
 interface Chrome {
-  readonly h: Harness;
+  /** The lower parts the chrome is made over. */
+  readonly h: Stack;
+  readonly chrome: DesktopChromePart;
+  readonly windows: FakeWindows;
+  readonly service: ServiceFake;
+  /** A floor window pushed its strip again, as a floor window tells the bell, and the tick has run. */
+  readonly redrawn: () => void;
   readonly bell: RecordedBell;
   readonly tray: StandInTray;
   readonly source: ScriptedSource;
@@ -66,10 +95,10 @@ interface Chrome {
   readonly panel: () => Electron.WebContents;
 }
 
-function chromeHarness(t: TestContext, options: HarnessOptions = {}): Chrome {
+function chromeHarness(t: TestContext, options: NeighbourOptions & { readonly service?: boolean } = {}): Chrome {
   const calls: string[] = [];
   const source = new ScriptedSource(calls);
-  let h: Harness | null = null;
+  let chrome: DesktopChromePart | null = null;
   const updates = new Updater({
     source,
     version: '1.4.0',
@@ -79,31 +108,51 @@ function chromeHarness(t: TestContext, options: HarnessOptions = {}): Chrome {
     ask: () => false,
     move: () => false,
     firstLookMs: 0,
-    decline: () => h?.desktop.declineMove(),
+    decline: () => chrome?.declineMove(),
     beforeInstall: async () => {
       calls.push('before install');
     },
-  }, () => h?.desktop.updatesChanged());
+  }, () => chrome?.updatesChanged());
   let bell: RecordedBell | null = null;
   let tray: StandInTray | null = null;
-  h = harness(t, {
+  const h = stack(t, {
     updates,
     ...options,
-    neighbours: {
-      platform: 'darwin',
-      chrome: (context) => new DesktopChromePart(context, {
-        bell: (setup: AppTraySetup) => (bell = new RecordedBell({
-          ...setup,
-          makeTray: (image) => (tray = setup.makeTray?.(image) as StandInTray),
-        })),
-      }),
-      ...options.neighbours,
-    },
+    neighbours: { platform: 'darwin', tell: (notice) => showNotice(notice), ...options.neighbours },
   });
+  const { context, board, course, paths, services, neighbours, redraws, screen, log } = h;
+  const windows = new FakeWindows(log, { context, board, course });
+  const service = new ServiceFake(log);
+  chrome = new DesktopChromePart({
+    context,
+    board,
+    windows,
+    screen,
+    host: { hostView: () => h.host.hostView(), changed: h.host.changed, guestsChanged: new Signal() },
+    service: options.service === true ? service : null,
+    updates,
+    paths,
+    services,
+    neighbours,
+    redraws,
+    bell: (setup: AppTraySetup) => (bell = new RecordedBell({
+      ...setup,
+      makeTray: (image) => (tray = setup.makeTray?.(image) as StandInTray),
+    })),
+  });
+  // The menu and the bell are drawn once before any page can ask, as at the state's making.
+  redraws.flush();
   assert.ok(bell !== null && tray !== null, 'the bell was made on the stand-in tray');
   const made: { bell: RecordedBell; tray: StandInTray } = { bell, tray };
   return {
     h,
+    chrome,
+    windows,
+    service,
+    redrawn: () => {
+      windows.attention.emit();
+      redraws.flush();
+    },
     ...made,
     source,
     calls,
@@ -156,8 +205,8 @@ describe('the bell', () => {
       ['no report', [], null, 0],
     ];
     for (const [name, reports, level, count] of cases) {
-      c.h.windows.bell = { floors: [], children: [], reports };
-      c.h.windows.redrawn();
+      c.windows.bell = { floors: [], children: [], reports };
+      c.redrawn();
       assert.equal(c.bell.given.at(-1)?.level, level, name);
       assert.equal(badges().at(-1), count, name);
     }
@@ -165,49 +214,50 @@ describe('the bell', () => {
 
   test('the panel lists a one-tab window as its tab, a window of two with its tabs’ nudges added, then board windows', (t) => {
     const c = chromeHarness(t);
-    c.h.windows.bell = { floors: FLOORS, children: [{ id: 9, kind: 'meeting', title: 'Stand-up', attention: { nudges: 0, asking: true } }], reports: [] };
-    c.h.windows.redrawn();
+    c.windows.bell = { floors: FLOORS, children: [{ id: 9, kind: 'meeting', title: 'Stand-up', attention: { nudges: 0, asking: true } }], reports: [] };
+    c.redrawn();
     assert.deepEqual(
-      c.h.desktop.trayView.entries.map((entry) => [entry.id, entry.level, entry.badge, entry.nested]),
+      c.chrome.trayView.entries.map((entry) => [entry.id, entry.level, entry.badge, entry.nested]),
       [['tab:5', null, null, false], ['window:2', 'nudge', '5', false], ['tab:7', 'nudge', '3', true], ['tab:8', 'nudge', '2', true], ['child:9', 'prompt', null, false]],
     );
   });
 
   test('a redraw with nothing changed (a resize) gives the bell, the panel and the badge nothing', (t) => {
     const c = chromeHarness(t);
-    c.h.windows.bell = { floors: FLOORS, children: [], reports: [report(2)] };
-    c.h.windows.redrawn();
+    c.windows.bell = { floors: FLOORS, children: [], reports: [report(2)] };
+    c.redrawn();
     const panel = c.panel();
     const counts = () => [c.bell.given.length, standIn.sent(panel, IPC.tray).length, badges().length];
     const before = counts();
     // The windows part rebuilds its record at every strip push: an equal record is no change.
-    c.h.windows.bell = structuredClone(c.h.windows.bell);
-    c.h.windows.redrawn();
+    c.windows.bell = structuredClone(c.windows.bell);
+    c.redrawn();
     assert.deepEqual(counts(), before);
   });
 
   test('the host’s words alone change the tooltip, the panel’s host line and the Board menu’s line', (t) => {
     const c = chromeHarness(t);
     const panel = c.panel();
-    c.h.host.view = { kind: 'off', detail: 'Waiting for Claude Code…' };
-    c.h.host.reconcileHost();
-    c.h.desktop.updatesChanged();
+    c.h.host.say({ kind: 'off', detail: 'Waiting for Claude Code…' });
+    c.chrome.updatesChanged();
+    c.h.redraws.flush();
     assert.equal(c.tray.toolTip, 'Parlivant — host: Waiting for Claude Code…');
     assert.equal((standIn.sent(panel, IPC.tray).at(-1)?.args[0] as TrayView).host, 'Waiting for Claude Code…');
-    assert.equal(c.h.desktop.trayView.host, 'Waiting for Claude Code…');
+    assert.equal(c.chrome.trayView.host, 'Waiting for Claude Code…');
     assert.equal(standIn.findMenuItem(menu(), 'Board', 'host-status').label, 'Host: Waiting for Claude Code…');
   });
 
   test('the service side’s brief and joined boards reach the panel and the menu; without a service, none', (t) => {
     const bare = chromeHarness(t);
-    assert.equal(bare.h.desktop.trayView.service, null);
+    assert.equal(bare.chrome.trayView.service, null);
     assert.throws(() => standIn.findMenuItem(menu(), 'Board', 'service-status'));
     standIn.reset();
     const c = chromeHarness(t, { service: true });
-    c.h.service().said = { brief: 'Connected', guests: ['Ann’s board: connected'], settings: NO_SERVICE_SETTINGS };
-    c.h.desktop.updatesChanged();
-    assert.equal(c.h.desktop.trayView.service, 'Connected');
-    assert.deepEqual(c.h.desktop.trayView.guests, ['Ann’s board: connected']);
+    c.service.said = { brief: 'Connected', guests: ['Ann’s board: connected'], settings: NO_SERVICE_SETTINGS };
+    c.chrome.updatesChanged();
+    c.h.redraws.flush();
+    assert.equal(c.chrome.trayView.service, 'Connected');
+    assert.deepEqual(c.chrome.trayView.guests, ['Ann’s board: connected']);
     assert.equal(standIn.findMenuItem(menu(), 'Board', 'service-status').label, 'Service: Connected');
     assert.equal(standIn.findMenuItem(menu(), 'Board', 'guest-status-0').label, 'Ann’s board: connected');
   });
@@ -216,24 +266,24 @@ describe('the bell', () => {
 describe('the panel’s requests', () => {
   test('act only for the panel’s own page, and not before the panel first opened', (t) => {
     const c = chromeHarness(t);
-    c.h.desktop.trayAct(otherPage(), 'quit');
+    c.chrome.trayAct(otherPage(), 'quit');
     assert.deepEqual(c.h.log.of('quit'), [], 'before the panel exists');
     const panel = c.panel();
-    c.h.desktop.trayAct(otherPage(), 'quit');
-    c.h.windows.bell = { floors: FLOORS, children: [], reports: [] };
-    c.h.desktop.trayRaise(otherPage(), 'tab:5');
+    c.chrome.trayAct(otherPage(), 'quit');
+    c.windows.bell = { floors: FLOORS, children: [], reports: [] };
+    c.chrome.trayRaise(otherPage(), 'tab:5');
     assert.deepEqual([...c.h.log.of('quit'), ...c.h.log.of('windows raise')], []);
     assert.equal(windowOf(panel).isVisible(), true);
-    c.h.desktop.trayAct(panel, 'quit');
+    c.chrome.trayAct(panel, 'quit');
     assert.deepEqual(c.h.log.of('quit'), ['quit']);
     assert.equal(windowOf(panel).isVisible(), false, 'the panel hides first');
   });
 
   test('each act hides the panel and does its one thing', async (t) => {
     const c = chromeHarness(t);
-    c.h.windows.hasWindow = true;
+    c.windows.hasWindow = true;
     const panel = c.panel();
-    const cases: [string, Parameters<typeof c.h.desktop.trayAct>[1], string | null][] = [
+    const cases: [string, Parameters<typeof c.chrome.trayAct>[1], string | null][] = [
       ['open the floor', 'open-floor', 'windows show-all'],
       ['open the host log', 'open-host-log', 'windows open-host-log'],
       ['close', 'close', null],
@@ -241,7 +291,7 @@ describe('the panel’s requests', () => {
     for (const [name, action, entry] of cases) {
       windowOf(panel).show();
       const from = c.h.log.entries.length;
-      c.h.desktop.trayAct(panel, action);
+      c.chrome.trayAct(panel, action);
       await turn();
       assert.equal(windowOf(panel).isVisible(), false, name);
       assert.deepEqual(c.h.log.entries.slice(from).filter((line) => line.startsWith('windows')), entry === null ? [] : [entry], name);
@@ -251,12 +301,13 @@ describe('the panel’s requests', () => {
   test('Restart to Update installs only with an update ready, once everything has stopped', async (t) => {
     const c = chromeHarness(t);
     const panel = c.panel();
-    c.h.desktop.trayAct(panel, 'restart-to-update');
+    c.chrome.trayAct(panel, 'restart-to-update');
     await turn();
     assert.deepEqual(c.calls, []);
     c.source.ready();
-    assert.equal(c.h.desktop.trayView.updateReady, true);
-    c.h.desktop.trayAct(panel, 'restart-to-update');
+    await turn();
+    assert.equal(c.chrome.trayView.updateReady, true);
+    c.chrome.trayAct(panel, 'restart-to-update');
     await turn();
     assert.deepEqual(c.calls, ['before install', 'install']);
   });
@@ -265,13 +316,13 @@ describe('the panel’s requests', () => {
     const c = chromeHarness(t);
     const panel = c.panel();
     // Tab 5 has been moved from window 1 into window 2, which closed its first window.
-    c.h.windows.bell = { floors: [{ ...FLOORS[1], tabs: [...FLOORS[1].tabs, FLOORS[0].tabs[0]] }], children: [], reports: [] };
+    c.windows.bell = { floors: [{ ...FLOORS[1], tabs: [...FLOORS[1].tabs, FLOORS[0].tabs[0]] }], children: [], reports: [] };
     for (const gone of ['window:1', 'tab:6', 'child:9', 'tab:5x', 'tab:', 'desk:5']) {
-      c.h.desktop.trayRaise(panel, gone);
+      c.chrome.trayRaise(panel, gone);
       assert.equal(windowOf(panel).isVisible(), true, gone);
     }
     assert.deepEqual(c.h.log.of('windows raise'), []);
-    c.h.desktop.trayRaise(panel, 'tab:5');
+    c.chrome.trayRaise(panel, 'tab:5');
     assert.deepEqual(c.h.log.of('windows raise'), ['windows raise tab 5 of 2']);
     assert.equal(windowOf(panel).isVisible(), false);
   });
@@ -279,9 +330,9 @@ describe('the panel’s requests', () => {
   test('trayNudge nudges what the row names, keeps the panel open, and skips a row that has gone', async (t) => {
     const c = chromeHarness(t);
     const panel = c.panel();
-    c.h.windows.bell = { floors: FLOORS, children: [{ id: 9, kind: 'popout', title: 'Desk', attention: { nudges: 1, asking: false } }], reports: [] };
-    for (const id of ['window:2', 'tab:8', 'child:9', 'child:10', 'window:3']) await c.h.desktop.trayNudge(panel, id);
-    await c.h.desktop.trayNudge(otherPage(), 'tab:5');
+    c.windows.bell = { floors: FLOORS, children: [{ id: 9, kind: 'popout', title: 'Desk', attention: { nudges: 1, asking: false } }], reports: [] };
+    for (const id of ['window:2', 'tab:8', 'child:9', 'child:10', 'window:3']) await c.chrome.trayNudge(panel, id);
+    await c.chrome.trayNudge(otherPage(), 'tab:5');
     assert.deepEqual(c.h.log.of('windows nudge'), ['windows nudge window 2', 'windows nudge tab 8 of 2', 'windows nudge child 9']);
     assert.equal(windowOf(panel).isVisible(), true);
   });
@@ -289,10 +340,10 @@ describe('the panel’s requests', () => {
   test('traySize takes a finite height from the panel, rounded up', (t) => {
     const c = chromeHarness(t);
     const panel = c.panel();
-    c.h.desktop.traySize(panel, 301.2);
+    c.chrome.traySize(panel, 301.2);
     assert.equal(windowOf(panel).getBounds().height, 302);
-    c.h.desktop.traySize(panel, Number.NaN);
-    c.h.desktop.traySize(otherPage(), 120);
+    c.chrome.traySize(panel, Number.NaN);
+    c.chrome.traySize(otherPage(), 120);
     assert.equal(windowOf(panel).getBounds().height, 302);
   });
 });
@@ -300,49 +351,49 @@ describe('the panel’s requests', () => {
 describe('the Settings pane', () => {
   test('Settings… twice gives one pane; once it starts to close it is forgotten, and asked again a new one', async (t) => {
     const c = chromeHarness(t, { service: true });
-    c.h.desktop.openSettings();
-    c.h.desktop.openSettings();
+    c.chrome.openSettings();
+    c.chrome.openSettings();
     assert.equal(panes().length, 1);
     assert.deepEqual(c.h.log.of('service read-own-boards'), ['service read-own-boards', 'service read-own-boards']);
     const [first] = panes();
-    c.h.desktop.updatesChanged();
-    assert.deepEqual(standIn.sent(first.webContents, IPC.preferences).at(-1)?.args, [c.h.desktop.preferences]);
+    c.chrome.updatesChanged();
+    assert.deepEqual(standIn.sent(first.webContents, IPC.preferences).at(-1)?.args, [c.chrome.preferences]);
     const sent = standIn.sent(first.webContents, IPC.preferences).length;
     let whileClosing = -1;
     first.on('close', () => {
-      c.h.desktop.updatesChanged();
+      c.chrome.updatesChanged();
       whileClosing = standIn.sent(first.webContents, IPC.preferences).length;
     });
     const closed = once(first, 'closed');
     first.close();
     await closed;
     assert.equal(whileClosing, sent, 'nothing is sent to a closing page');
-    c.h.desktop.openSettings();
+    c.chrome.openSettings();
     assert.equal(panes().length, 1);
     assert.notEqual(panes()[0], first);
   });
 
   test('settingsTop and settingsTab act only for the open pane’s own page', (t) => {
     const c = chromeHarness(t);
-    c.h.desktop.settingsTop(otherPage(), 200);
-    c.h.desktop.openSettings();
+    c.chrome.settingsTop(otherPage(), 200);
+    c.chrome.openSettings();
     const [pane] = panes();
     const height = () => pane.getContentSize()[1];
     const before = height();
-    c.h.desktop.settingsTop(otherPage(), 200);
+    c.chrome.settingsTop(otherPage(), 200);
     assert.equal(height(), before);
-    c.h.desktop.settingsTop(pane.webContents, 200);
+    c.chrome.settingsTop(pane.webContents, 200);
     assert.equal(height(), 200);
     // The pane follows the page's tab; from another page nothing happens and nothing fails.
-    c.h.desktop.settingsTab(otherPage(), 'about');
-    c.h.desktop.settingsTab(pane.webContents, 'about');
+    c.chrome.settingsTab(otherPage(), 'about');
+    c.chrome.settingsTab(pane.webContents, 'about');
   });
 });
 
 describe('the choices and the Settings record', () => {
   test('without a service: the choices’ defaults, the update row, and no service rows', (t) => {
     const c = chromeHarness(t);
-    assert.deepEqual(c.h.desktop.preferences, {
+    assert.deepEqual(c.chrome.preferences, {
       openFloorsIn: 'tab',
       appearance: 'auto',
       update: { version: '1.4.0', detail: '', action: 'check', label: 'Check Now' },
@@ -356,17 +407,17 @@ describe('the choices and the Settings record', () => {
 
   test('setAppearance("dark") writes the file, sets the theme source and answers dark; setOpenFloorsIn likewise', (t) => {
     const c = chromeHarness(t);
-    const answer = c.h.desktop.setAppearance('dark');
+    const answer = c.chrome.setAppearance('dark');
     assert.equal(answer.appearance, 'dark');
     assert.equal(c.h.file()?.appearance, 'dark');
     assert.equal(c.h.log.entries.at(-1), 'theme dark');
-    assert.equal(c.h.desktop.setOpenFloorsIn('window').openFloorsIn, 'window');
+    assert.equal(c.chrome.setOpenFloorsIn('window').openFloorsIn, 'window');
     assert.deepEqual(c.h.file(), { appearance: 'dark', openFloorsIn: 'window' });
   });
 
   test('declining the move is kept for later launches', (t) => {
     const c = chromeHarness(t);
-    c.h.desktop.declineMove();
+    c.chrome.declineMove();
     assert.equal(c.h.file()?.moveDeclined, true);
   });
 });
@@ -374,11 +425,11 @@ describe('the choices and the Settings record', () => {
 describe('links and notices', () => {
   test('openLink: none when the browser opens it; with no browser, the words and the address on the clipboard', async (t) => {
     const c = chromeHarness(t);
-    assert.equal(await c.h.desktop.openLink('site'), null);
+    assert.equal(await c.chrome.openLink('site'), null);
     assert.deepEqual(standIn.calls({ area: 'shell', method: 'openExternal' }).map((call) => call.args[0]), [ABOUT_LINKS.site]);
     standIn.failShell('openExternal', 'no browser is set');
     t.mock.method(console, 'warn', () => undefined);
-    assert.equal(await c.h.desktop.openLink('github'), LINK_NOT_OPENED);
+    assert.equal(await c.chrome.openLink('github'), LINK_NOT_OPENED);
     assert.equal(await clipboard.readText(), ABOUT_LINKS.github);
   });
 
@@ -390,7 +441,7 @@ describe('links and notices', () => {
         return 0;
       });
     });
-    c.h.requests.emit('unopened', 'https://board.example/?needs=1');
+    c.chrome.unopened('https://board.example/?needs=1');
     const options = await shown;
     assert.equal(await clipboard.readText(), 'https://board.example/?needs=1');
     assert.equal(options.message, 'Your web browser didn’t open.');
@@ -402,6 +453,7 @@ describe('updates', () => {
   test('the menu item reads Restart to Update once ready and restarts at once, without a message box', async (t) => {
     const c = chromeHarness(t);
     c.source.ready();
+    await turn();
     const item = standIn.findMenuItem(menu(), 'appMenu', 'update');
     assert.equal(item.label, 'Restart to Update');
     standIn.clickMenu(menu(), 'appMenu', 'update');
@@ -420,7 +472,7 @@ describe('updates', () => {
       standIn.reset();
       const c = chromeHarness(t);
       if (answer !== null) standIn.answerDialog('message', answer);
-      const done = c.h.desktop.menuUpdateAct();
+      const done = c.chrome.menuUpdateAct();
       outcome(c.source);
       await done;
       assert.equal(standIn.dialogs().map((dialog) => (dialog.options as Electron.MessageBoxOptions).message).join(), message, name);
@@ -430,10 +482,12 @@ describe('updates', () => {
 
   test('the row’s button does what it says, and each change redraws the menu', async (t) => {
     const c = chromeHarness(t);
-    await c.h.desktop.updateAct();
+    await c.chrome.updateAct();
+    await turn();
     assert.deepEqual(c.calls, ['check']);
     assert.equal(standIn.findMenuItem(menu(), 'appMenu', 'update').enabled, false, 'disabled while it looks');
     c.source.emit('update-not-available');
+    await turn();
     assert.equal(standIn.findMenuItem(menu(), 'appMenu', 'update').label, 'Check for Updates…');
   });
 });
@@ -441,10 +495,12 @@ describe('updates', () => {
 describe('the menu', () => {
   test('its items act on the windows part with the window it was used in', async (t) => {
     const c = chromeHarness(t);
-    c.h.windows.hasWindow = true;
+    c.windows.hasWindow = true;
+    c.h.board.windowsOpen(true);
     c.h.net.board('http://b.example/');
-    await c.h.desktop.useBoard('existing');
-    await c.h.desktop.connect('http://b.example/');
+    await c.h.course.useBoard('existing');
+    await c.h.board.connect('http://b.example/');
+    await turn();
     const cases: [string[], string][] = [
       [['File', 'new-team'], 'windows new-team none'],
       [['File', 'new-tab'], 'windows new-window none tab'],
@@ -472,6 +528,8 @@ describe('the menu', () => {
     // Leaving the board disables what acts on a floor.
     standIn.clickMenu(menu(), 'Board', 'change-board');
     await turn();
+    // The menu is redrawn at the tick after the click's act.
+    c.h.redraws.flush();
     assert.equal(standIn.findMenuItem(menu(), 'File', 'new-tab').enabled, false);
   });
 });

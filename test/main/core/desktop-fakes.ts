@@ -1,219 +1,115 @@
-// Recording fakes of the application state's neighbours, all writing into one event log, and a clock the
-// tests move by hand. A harness makes a `Desktop` in a temporary user-data folder with them.
-import { EventEmitter } from 'node:events';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+// The whole application state over recording fakes: `harness` makes a `Desktop` in a temporary user-data
+// folder with the launch's fakes of its neighbours (test/helpers/desktop-neighbours.ts) and recording
+// fakes of the parts a whole-object test does not look into (the host, the floor windows, the chrome and
+// the service side), all writing into one event log.
 import type { TestContext } from 'node:test';
-import type { WebRequest } from '../../../src/main/board/board-check.js';
-import { anyFreePort, packageScript, SERVER_SCRIPT } from '../../../src/main/board/built-in-board.js';
-import type { FoundBoard } from '../../../src/main/board/local-board.js';
-import { UNINSPECTED, type Machine } from '../../../src/main/board/machine.js';
-import type { SetupView } from '../../../src/main/board/setup.js';
-import { Supervisor, type ProcessLaunch, type ProcessState, type SupervisorOptions } from '../../../src/main/board/supervisor.js';
-import type { DesktopContext } from '../../../src/main/core/desktop-context.js';
-import { IdleHost, NoTabStrip } from '../../../src/main/core/desktop-neighbours.js';
-import { ManualClock } from '../../helpers/clock.js';
 import type { BaseWindow } from 'electron';
-import type {
-  BellRow,
-  BellSources,
-  DesktopChrome,
-  DesktopLinks,
-  DesktopNeighbours,
-  DesktopServiceSide,
-  DesktopWindows,
-  PresencePart,
-  ProcessSupervisor,
-  ScriptPage,
-  ServiceWords,
-  SetupPart,
-} from '../../../src/main/core/desktop-seams.js';
+import { NO_TABS } from '../../../src/main/core/constants.js';
 import { NO_SERVICE_SETTINGS, type Preferences } from '../../../src/main/core/desktop-chrome.js';
-import { EMPTY_TRAY_VIEW, type TrayView } from '../../../src/main/windows/tray.js';
-import type { ConnectState, DesktopPaths, DesktopServices, HostView } from '../../../src/main/core/desktop-types.js';
+import { holdMeetings } from '../../../src/main/core/desktop-meetings.js';
+import type { DesktopChrome } from '../../../src/main/core/desktop-chrome.js';
+import type { DesktopHost } from '../../../src/main/core/desktop-host.js';
+import type { ScriptPage } from '../../../src/main/core/desktop-meetings.js';
+import type { DesktopServiceSide, ServiceSideSetup, ServiceWords } from '../../../src/main/core/desktop-service.js';
+import { Signal } from '../../../src/main/core/desktop-signal.js';
+import type { ConnectState, HostView } from '../../../src/main/core/desktop-types.js';
+import type { BellRow, BellSources, DesktopWindows, WindowsSetup } from '../../../src/main/core/desktop-windows.js';
 import { Desktop } from '../../../src/main/core/desktop.js';
-import type { PresenceSetup } from '../../../src/main/service/presence.js';
+import type { TabStrip } from '../../../src/main/windows/main-window.js';
+import { hostScript, STARTING_HOST } from '../../../src/main/windows/page-scripts.js';
+import { EMPTY_TRAY_VIEW, type TrayView } from '../../../src/main/windows/tray.js';
 import type { BoardHandle } from '../../../src/main/service/tunnel.js';
 import type { WindowPlace } from '../../../src/main/windows/window-bounds.js';
+import { launch, type EventLog, type FakeSetup, type Launch, type NeighbourOptions } from '../../helpers/desktop-neighbours.js';
+import { NO_BOARD_YET } from '../../helpers/desktop-stack.js';
 
-/** The board package beside the application, its server found as the application finds it. */
-export const SERVER = packageScript(path.resolve('node_modules', 'halden-mcp-parlivant'), SERVER_SCRIPT);
+export {
+  boardTime,
+  EventLog,
+  flush,
+  ManualClock,
+  SERVER,
+  tickUntil,
+  until,
+} from '../../helpers/desktop-neighbours.js';
 
-// ---- The event log ----
-
-/** What the fakes did, in order, with a way to await an entry yet to come. */
-export class EventLog {
-  readonly entries: string[] = [];
-  #waiters: { test: (entry: string) => boolean; resolve: (entry: string) => void }[] = [];
-
-  add(entry: string): void {
-    this.entries.push(entry);
-    for (const waiter of [...this.#waiters]) {
-      if (!waiter.test(entry)) continue;
-      this.#waiters.splice(this.#waiters.indexOf(waiter), 1);
-      waiter.resolve(entry);
-    }
-  }
-
-  /** The entries that start with a prefix. */
-  of(prefix: string): string[] {
-    return this.entries.filter((entry) => entry.startsWith(prefix));
-  }
-
-  /** Settles with the first entry from `from` on (all of them by default) that starts with `prefix`. */
-  when(prefix: string, from = 0): Promise<string> {
-    const seen = this.entries.slice(from).find((entry) => entry.startsWith(prefix));
-    if (seen !== undefined) return Promise.resolve(seen);
-    return new Promise((resolve) => this.#waiters.push({ test: (entry) => entry.startsWith(prefix), resolve }));
-  }
-}
-
-// ---- The clock ----
-
-export { ManualClock };
-
-/** One turn of the event loop, answers from other processes included. */
-export const flush = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
-
-/** Lets the event loop turn until the condition holds (a bounded number of turns), and fails otherwise. */
-export async function until(holds: () => boolean, turns = 2000): Promise<void> {
-  for (let turn = 0; turn < turns && !holds(); turn += 1) await flush();
-  if (!holds()) throw new Error(`the condition did not hold within ${turns} turns`);
-}
-
-/** Ends every wait of `ms` as it comes, until the log has an entry starting with `entry`. */
-export async function tickUntil(clock: ManualClock, log: EventLog, ms: number, entry: string, from = 0): Promise<void> {
-  for (;;) {
-    const next = await Promise.race([clock.waiting(ms).then(() => 'wait'), log.when(entry, from).then(() => 'done')]);
-    if (next === 'done') return;
-    clock.fire(ms);
-  }
-}
-
-// ---- The board on a fake network ----
-
-export interface FakeBoard {
-  up: boolean;
-  version: string;
-  /** The key it takes; none takes any key. */
-  key: string | null;
-  /** The attached hosts /api/floor lists. */
-  hosts: { live: boolean; last_seen: string }[];
-  /** Requests that carry a key never answer, until aborted. */
-  hang: boolean;
-}
-
-/** Boards answering on a network of their own, every request logged (keys as "right" or "wrong"). */
-export class FakeNet {
-  readonly boards = new Map<string, FakeBoard>();
+/** A host that runs nothing; what it was asked is logged. */
+export class FakeHost implements DesktopHost {
+  readonly changed = new Signal();
+  readonly pages = new Signal();
+  readonly guestsChanged = new Signal();
   readonly #log: EventLog;
-
-  constructor(log: EventLog) {
-    this.#log = log;
-  }
-
-  board(origin: string, fields: Partial<FakeBoard> = {}): FakeBoard {
-    const board: FakeBoard = { up: true, version: '1.0.0', key: 'the-key', hosts: [], hang: false, ...fields };
-    this.boards.set(new URL(origin).origin, board);
-    return board;
-  }
-
-  readonly request: WebRequest = async (url, init) => {
-    const address = new URL(url);
-    const board = this.boards.get(address.origin);
-    const headers = new Headers(init.headers);
-    const given = headers.get('x-parlivant-key');
-    const key = given === null ? 'none' : board !== undefined && (board.key === null || board.key === given) ? 'right' : 'wrong';
-    const body = typeof init.body === 'string' && init.body !== '{}' ? ` ${init.body}` : '';
-    this.#log.add(`net ${init.method ?? 'GET'} ${url} ${key}${body}`);
-    if (board === undefined || !board.up) throw new TypeError('fetch failed', { cause: { code: 'ECONNREFUSED' } });
-    if (board.hang && given !== null) {
-      return new Promise((_resolve, reject) => {
-        init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
-      });
-    }
-    if (address.pathname === '/health') {
-      return Response.json({ ok: true, name: 'halden-parlivant', version: board.version });
-    }
-    if (key !== 'right') return Response.json({ error: 'unauthorized' }, { status: 401 });
-    if (address.pathname === '/api/floor') return Response.json({ starting: false, hosts: board.hosts });
-    return Response.json({ ok: true });
-  };
-}
-
-/** The board's time form: UTC to the second, without a zone. */
-export function boardTime(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
-}
-
-// ---- The parts of other concerns ----
-
-export class FakeHost extends IdleHost {
-  readonly #log: EventLog;
-  view: HostView = { kind: 'off', detail: 'Not running: there is no board yet.' };
+  view: HostView = NO_BOARD_YET;
   canCome = true;
   /** Settles the joined boards' hosts' end; at once unless replaced. */
   guestsGone: Promise<void> = Promise.resolve();
+  readonly hostShown = hostScript(STARTING_HOST);
 
   constructor(log: EventLog) {
-    super();
     this.#log = log;
   }
 
-  override decideFirst(): void {
-    this.#log.add('host decide');
-  }
-
-  override hostView(): HostView {
+  hostView(): HostView {
     return this.view;
   }
 
-  /** As the real host does, the outcome is shown: the connect state is pushed. */
-  override reconcileHost(): void {
+  /** As the real host does, the outcome is shown. */
+  reconcile(): void {
     this.#log.add('host reconcile');
-    this.links?.context.update();
+    this.changed.emit();
   }
 
-  override hostCanCome(): boolean {
+  hostCanCome(): boolean {
     return this.canCome;
   }
 
-  override hostAgain(): void {
+  hostAgain(): void {
     this.#log.add('host again');
   }
 
-  override setupChanged(): void {
-    this.#log.add('host setup-changed');
-    super.setupChanged();
-  }
-
-  override async endGuestHosts(): Promise<void> {
+  async endGuestHosts(): Promise<void> {
     this.#log.add('host end-guests');
     await this.guestsGone;
   }
 
-  override async endHost(): Promise<void> {
+  async endHost(): Promise<void> {
     this.#log.add('host end');
   }
+
+  startGuestHost(): void {}
+
+  async stopGuestHost(): Promise<void> {}
 }
 
-export class FakeWindows extends NoTabStrip implements DesktopWindows {
+/** Floor windows that open nothing: what the state asked of them is logged, the pushes kept. */
+export class FakeWindows implements DesktopWindows {
+  readonly changed = new Signal();
+  readonly attention = new Signal();
   readonly #log: EventLog;
+  readonly #setup: Pick<WindowsSetup, 'context' | 'board' | 'course'>;
   readonly states: ConnectState[] = [];
-  #links: DesktopLinks | null = null;
   hasWindow = false;
   placesKept: WindowPlace[] = [];
   rooms: ScriptPage[] = [];
+  /** What the bell lists and counts; the test sets it. */
+  bell: BellSources = { floors: [], children: [], reports: [] };
 
-  constructor(log: EventLog) {
-    super();
+  constructor(log: EventLog, setup: Pick<WindowsSetup, 'context' | 'board' | 'course'>) {
     this.#log = log;
+    this.#setup = setup;
     log.add('windows made');
-  }
-
-  wire(links: DesktopLinks): void {
-    this.#links = links;
+    setup.board.shown.on(({ board }) => {
+      if (board !== null) {
+        log.add('windows show-floors');
+        log.add('windows restore');
+        return;
+      }
+      log.add('windows leave-floors');
+      setup.context.background((async () => {
+        await holdMeetings(this.rooms);
+        log.add('windows close-children');
+      })());
+    });
   }
 
   pushState(state: ConnectState): void {
@@ -228,19 +124,13 @@ export class FakeWindows extends NoTabStrip implements DesktopWindows {
   openWindow(): void {
     this.hasWindow = true;
     this.#log.add('windows open');
-    this.#links?.board.begin();
+    this.#setup.board.windowsOpen(true);
+    this.#setup.course.begin();
   }
 
-  showAll(): void {
+  showWindow(): void {
+    if (!this.hasWindow) this.openWindow();
     this.#log.add('windows show-all');
-  }
-
-  showFloors(): void {
-    this.#log.add('windows show-floors');
-  }
-
-  restore(): void {
-    this.#log.add('windows restore');
   }
 
   leaveFloors(): void {
@@ -256,10 +146,6 @@ export class FakeWindows extends NoTabStrip implements DesktopWindows {
     return this.rooms;
   }
 
-  closeChildren(): void {
-    this.#log.add('windows close-children');
-  }
-
   watchChild(): void {}
 
   openFloor(floor: string, disposition: string): void {
@@ -269,13 +155,6 @@ export class FakeWindows extends NoTabStrip implements DesktopWindows {
   toPointer(): void {
     this.#log.add('windows to-pointer');
   }
-
-  sendBoards(): void {
-    this.#log.add('windows send-boards');
-  }
-
-  /** What the bell lists and counts; the test sets it. */
-  bell: BellSources = { floors: [], children: [], reports: [] };
 
   bellSources(): BellSources {
     return this.bell;
@@ -287,11 +166,6 @@ export class FakeWindows extends NoTabStrip implements DesktopWindows {
 
   async nudgeRow(row: BellRow): Promise<void> {
     this.#log.add(`windows nudge ${rowWords(row)}`);
-  }
-
-  /** The strip of a floor window was pushed again, as a floor window tells the bell. */
-  redrawn(): void {
-    this.#links?.chrome.attentionChanged();
   }
 
   #act(what: string, window?: BaseWindow | null, more = ''): void {
@@ -347,32 +221,31 @@ export class FakeWindows extends NoTabStrip implements DesktopWindows {
     this.#act('open-list', window, ` ${kind}`);
   }
 
-  /** A tab's floor failed to load, as a floor window reports it. */
-  lose(url: string, reason: string): void {
-    this.#links?.board.floorLost(url, reason);
+  // The tab strip's requests where there is no strip: no tab, and every request does nothing.
+  tabsFor(): TabStrip {
+    return NO_TABS;
   }
+
+  selectTab(): void {}
+  closeTab(): void {}
+  newTab(): void {}
+  moveTab(): void {}
+  detachTab(): void {}
+  async nudgeTab(): Promise<void> {}
+  tabMenu(): void {}
 }
 
-function rowWords(row: BellRow): string {
+export function rowWords(row: BellRow): string {
   return row.kind === 'tab' ? `tab ${row.tab} of ${row.window}` : `${row.kind} ${row.window}`;
 }
 
+/** A chrome that draws nothing; what it was asked is logged. */
 export class FakeChrome implements DesktopChrome {
   readonly #log: EventLog;
 
   constructor(log: EventLog) {
     this.#log = log;
     log.add('chrome made');
-  }
-
-  wire(_links: DesktopLinks): void {}
-
-  chrome(): void {
-    this.#log.add('chrome draw');
-  }
-
-  showBoard(board: string | null, inParts: boolean): void {
-    this.#log.add(`chrome settings-board ${board ?? 'none'} ${inParts}`);
   }
 
   openSettings(): void {
@@ -385,15 +258,6 @@ export class FakeChrome implements DesktopChrome {
 
   unopened(address: string): void {
     this.#log.add(`chrome unopened ${address}`);
-  }
-
-  attentionChanged(): void {
-    this.#log.add('chrome attention');
-  }
-
-  async tell(notice: { readonly message: string }): Promise<boolean> {
-    this.#log.add(`chrome tell ${notice.message}`);
-    return false;
   }
 
   readonly trayView: TrayView = EMPTY_TRAY_VIEW;
@@ -429,17 +293,19 @@ export class FakeChrome implements DesktopChrome {
   }
 }
 
+/** A service side that connects nowhere; what it was asked is logged. */
 export class FakeService implements DesktopServiceSide {
+  readonly changed = new Signal();
+  readonly pages = new Signal();
   readonly #log: EventLog;
-  readonly context: DesktopContext;
+  /** What the state made it with. */
+  readonly setup: ServiceSideSetup;
   handle: BoardHandle | null = null;
 
-  constructor(log: EventLog, context: DesktopContext) {
+  constructor(log: EventLog, setup: ServiceSideSetup) {
     this.#log = log;
-    this.context = context;
+    this.setup = setup;
   }
-
-  wire(_links: DesktopLinks): void {}
 
   async load(): Promise<void> {
     this.#log.add('service load');
@@ -489,336 +355,42 @@ export class FakeService implements DesktopServiceSide {
   sharingShown = 'void "sharing"';
 }
 
-export class FakeSetup implements SetupPart {
-  readonly #log: EventLog;
-  readonly #changed: () => void;
-  view: SetupView = { kind: 'checking', detail: '', action: null };
-  claude: string | null = null;
-
-  constructor(log: EventLog, changed: () => void) {
-    this.#log = log;
-    this.#changed = changed;
-  }
-
-  get ready(): boolean {
-    return this.view.kind === 'ready';
-  }
-
-  /** Moves setup to a stage and tells the state. */
-  show(kind: SetupView['kind']): void {
-    this.view = { kind, detail: kind === 'ready' ? '' : `at ${kind}`, action: null };
-    this.#changed();
-  }
-
-  async begin(): Promise<void> {
-    this.#log.add('setup begin');
-  }
-
-  async act(): Promise<void> {
-    this.#log.add('setup act');
-  }
-
-  stop(): void {
-    this.#log.add('setup stop');
-  }
-}
-
-/** The board's supervisor with no process: it reports running at once. */
-export class FakeSupervisor implements ProcessSupervisor {
-  readonly #log: EventLog;
-  readonly #onState: (state: ProcessState) => void;
-  state: ProcessState = { kind: 'stopped' };
-  launches: ProcessLaunch[] = [];
-
-  constructor(log: EventLog, options: SupervisorOptions) {
-    this.#log = log;
-    this.#onState = options.onState;
-  }
-
-  set(state: ProcessState): void {
-    this.state = state;
-    this.#onState(state);
-  }
-
-  start(launch: ProcessLaunch): void {
-    this.launches.push(launch);
-    this.#log.add(`server start ${launch.env.PORT}`);
-    this.set({ kind: 'stopped' });
-    this.set({ kind: 'running', pid: 4242 });
-  }
-
-  stop(): void {
-    this.#log.add('server stop');
-    this.set({ kind: 'stopped' });
-  }
-
-  async end(): Promise<void> {
-    this.#log.add('server end');
-    this.set({ kind: 'stopped' });
-  }
-
-  onMessage(): void {}
-  post(): void {}
-}
-
-/** The real supervisor, its starts and stops logged, its processes ended when the test ends. */
-export class LoggedSupervisor implements ProcessSupervisor {
-  readonly real: Supervisor;
-  readonly #log: EventLog;
-  readonly pids: number[] = [];
-
-  constructor(log: EventLog, options: SupervisorOptions) {
-    this.#log = log;
-    this.real = new Supervisor({
-      ...options,
-      onState: (state) => {
-        if (state.kind === 'running') this.pids.push(state.pid);
-        log.add(`server state ${state.kind}`);
-        options.onState(state);
-      },
-    });
-    this.real.onMessage((message) => {
-      const { event, port } = message as { event?: string; port?: number };
-      if (event === 'listening') log.add(`board listening ${String(port)}`);
-    });
-  }
-
-  get state(): ProcessState {
-    return this.real.state;
-  }
-
-  start(launch: ProcessLaunch): void {
-    this.#log.add(`server start ${launch.env.PORT}`);
-    this.real.start(launch);
-  }
-
-  stop(): void {
-    this.#log.add('server stop');
-    this.real.stop();
-  }
-
-  end(): Promise<void> {
-    return this.real.end();
-  }
-
-  onMessage(listener: (message: unknown) => void): void {
-    this.real.onMessage(listener);
-  }
-
-  post(message: unknown): void {
-    this.real.post(message);
-  }
-}
-
-/** The credential store in memory; `refuse` makes the keychain refuse every key. */
-export class FakeCredentials {
-  readonly #log: EventLog;
-  readonly values = new Map<string, string>();
-  refuse: Error | null = null;
-
-  constructor(log: EventLog) {
-    this.#log = log;
-  }
-
-  async get(name: string): Promise<string | undefined> {
-    return this.values.get(name);
-  }
-
-  async set(name: string, value: string | undefined): Promise<void> {
-    if (this.refuse !== null) {
-      this.#log.add(`keychain refused ${name}`);
-      throw this.refuse;
-    }
-    this.#log.add(`keychain ${value === undefined ? 'remove' : 'keep'} ${name}`);
-    if (value === undefined) this.values.delete(name);
-    else this.values.set(name, value);
-  }
-}
-
 // ---- The harness ----
 
-export interface HarnessOptions {
-  /** The settings file's record at launch, or its text as it stands; none: no file. */
-  readonly settings?: Record<string, unknown> | string;
-  readonly service?: boolean;
-  /** The real supervisor over the board stand-in, in place of the fake. */
-  readonly processes?: boolean;
-  /** The network: "real" for the system's, each answer logged as "net <method> <address> <status>". */
-  readonly request?: WebRequest | 'real';
-  readonly findBoard?: () => Promise<FoundBoard | null>;
-  readonly keysFor?: (board: string, machine: Machine) => Promise<readonly string[]>;
-  readonly machine?: Partial<Machine>;
-  readonly neighbours?: Partial<DesktopNeighbours>;
-  /** The updater; by default one that only looks, finding nothing. */
-  readonly updates?: DesktopServices['updates'];
-  /** The system folder dialog; by default every dialog is cancelled. */
-  readonly pickFolder?: DesktopServices['pickFolder'];
-  /** Paths in place of the harness's own (the host's script, for one). */
-  readonly paths?: Partial<DesktopPaths>;
-  /** Windows are made shown; by default they are kept hidden. */
-  readonly shown?: boolean;
-}
+export type HarnessOptions = NeighbourOptions;
 
-export interface Harness {
+export interface Harness extends Omit<Launch, 'fakeSetup'> {
   readonly desktop: Desktop;
-  readonly log: EventLog;
-  readonly clock: ManualClock;
-  readonly net: FakeNet;
-  /** The board pages' requests, as the page rules would announce them. */
-  readonly requests: EventEmitter;
-  readonly dir: string;
-  readonly paths: DesktopPaths;
   readonly host: FakeHost;
   readonly windows: FakeWindows;
-  readonly credentials: FakeCredentials;
   readonly setup: FakeSetup;
   readonly service: () => FakeService;
-  readonly server: () => FakeSupervisor;
-  readonly process: () => LoggedSupervisor;
-  /** What the presence word's timing was made with. */
-  readonly presence: () => PresenceSetup;
-  /** The settings file as written, or none. */
-  readonly file: () => Record<string, unknown> | null;
-  /** The machine inspection the start began; settled by `inspected`. */
-  readonly inspected: (machine?: Partial<Machine>) => void;
 }
 
 export function harness(t: TestContext, options: HarnessOptions = {}): Harness {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'parl-desktop-'));
-  const paths: DesktopPaths = {
-    settings: path.join(dir, 'data', 'settings.json'),
-    page: 'index.html',
-    settingsPage: 'settings.html',
-    trayPage: 'tray.html',
-    bridge: 'bridge.cjs',
-    hostScript: 'host/index.js',
-    hostConfig: path.join(dir, 'data', 'host.json'),
-    hostLog: path.join(dir, 'data', 'logs', 'host.log'),
-    hostCloneDir: path.join(dir, 'data'),
-    serverScript: SERVER,
-    boardDatabase: path.join(dir, 'data', 'board', 'parlivant.db'),
-    boardLog: path.join(dir, 'data', 'logs', 'board.log'),
-    tunnelLog: path.join(dir, 'data', 'logs', 'tunnel.log'),
-    trayIcons: 'icons',
-    ...options.paths,
-  };
-  if (options.settings !== undefined) {
-    mkdirSync(path.dirname(paths.settings), { recursive: true });
-    writeFileSync(paths.settings, typeof options.settings === 'string' ? options.settings : JSON.stringify(options.settings));
-  }
-  const log = new EventLog();
-  const clock = new ManualClock();
-  const net = new FakeNet(log);
-  const credentials = new FakeCredentials(log);
-  let settle: (machine: Machine) => void = () => {};
-  const machine = new Promise<Machine>((resolve) => {
-    settle = resolve;
-  });
-  const home = path.join(dir, 'home');
-  const services: DesktopServices = {
-    machine,
-    setupTools: undefined as never,
-    credentials,
-    hostname: 'testbox',
-    computerName: 'Test box',
-    home,
-    phones: true,
-    hidden: options.shown !== true,
-    standInTray: true,
-    boardPort: 6724,
-    quit: () => log.add('quit'),
-    pickFolder: options.pickFolder ?? (async () => ({ canceled: true, filePaths: [] })),
-    localBoard: 'http://localhost:8787',
-    findBoard: options.findBoard ?? (async () => null),
-    keysFor: options.keysFor ?? (async () => []),
-    updates: options.updates ?? ({ look: async () => { log.add('updates look'); return null; } } as never),
-    service: options.service === true ? { api: 'http://127.0.0.1:9', site: 'http://127.0.0.1:9' } : null,
-    bakedService: null,
-  };
+  const made = launch(t, options);
+  const { log } = made;
   const host = new FakeHost(log);
   let windows: FakeWindows | null = null;
-  let setup: FakeSetup | null = null;
   let service: FakeService | null = null;
-  let server: ProcessSupervisor | null = null;
-  let presenceSetup: PresenceSetup | null = null;
-  const presence: PresencePart = {
-    start: () => log.add('presence start'),
-    changed: () => log.add('presence changed'),
-    again: () => log.add('presence again'),
-    follow: () => log.add('presence follow'),
-    stop: () => log.add('presence stop'),
-  };
-  const requests = new EventEmitter();
-  const neighbours: Partial<DesktopNeighbours> = {
-    clock,
-    request: options.request === 'real'
-      ? async (url, init) => {
-        const answer = await fetch(url, init);
-        log.add(`net ${init.method ?? 'GET'} ${url} ${answer.status}`);
-        return answer;
-      }
-      : options.request ?? net.request,
-    platform: 'linux',
-    env: { PATH: '/usr/bin', DISPLAY: ':0', SECRET_OF_THE_APP: 'not for the board' },
-    log: (text) => log.add(`app-log ${text.split('\n')[0]}`),
-    choosePort: async () => (options.processes === true ? anyFreePort() : 7001),
-    makeFolder: (folder) => mkdirSync(folder, { recursive: true }),
-    theme: (source) => log.add(`theme ${source}`),
-    power: { on: () => undefined },
-    focus: { focused: () => true, idleSeconds: () => 0, onChange: () => undefined },
-    onWindowCreated: () => undefined,
-    pageRules: { floorRequests: requests as never, setBoard: (board) => log.add(`rules board ${board ?? 'none'}`) },
-    supervisor: (supervisorOptions) => {
-      server = options.processes === true
-        ? new LoggedSupervisor(log, supervisorOptions)
-        : new FakeSupervisor(log, supervisorOptions);
-      return server;
-    },
-    setup: (_tools, changed) => (setup = new FakeSetup(log, changed)),
-    presence: (given) => {
-      presenceSetup = given;
-      return presence;
-    },
+  const desktop = new Desktop(made.paths, made.services, {
+    ...made.neighbours,
     host: () => host,
-    windows: () => (windows = new FakeWindows(log)),
+    windows: (setup) => (windows = new FakeWindows(log, setup)),
     chrome: () => new FakeChrome(log),
-    service: (context) => (service = new FakeService(log, context)),
+    service: (setup) => (service = new FakeService(log, setup)),
     ...options.neighbours,
-  };
-  const desktop = new Desktop(paths, services, neighbours);
-  t.after(async () => {
-    const supervisor = server;
-    if (supervisor instanceof LoggedSupervisor) await supervisor.end();
-    rmSync(dir, { recursive: true, force: true });
   });
-  const need = <T>(value: T | null, what: string): T => {
-    if (value === null) throw new Error(`no ${what} was made`);
-    return value;
-  };
   return {
+    ...made,
     desktop,
-    log,
-    clock,
-    net,
-    requests,
-    dir,
-    paths,
     host,
     // Undefined when the test put a windows part of its own in place.
     windows: windows as unknown as FakeWindows,
-    credentials,
-    setup: need(setup as FakeSetup | null, 'setup'),
-    service: () => need(service, 'service side'),
-    server: () => need(server, 'supervisor') as FakeSupervisor,
-    process: () => need(server, 'supervisor') as LoggedSupervisor,
-    presence: () => need(presenceSetup, 'presence'),
-    file: () => {
-      try {
-        return JSON.parse(readFileSync(paths.settings, 'utf8')) as Record<string, unknown>;
-      } catch {
-        return null;
-      }
+    setup: made.fakeSetup(),
+    service: () => {
+      if (service === null) throw new Error('no service side was made');
+      return service;
     },
-    inspected: (fields = {}) => settle({ ...UNINSPECTED, inspected: true, home, user: 'tester', ...options.machine, ...fields }),
   };
 }

@@ -1,5 +1,8 @@
-// The application's host and the joined boards' hosts in the application state: the real supervisor runs
-// the board package stand-in's host against a running board stand-in, on the harness's clock.
+// The application's host and the joined boards' hosts: the host part over the lower parts, its real
+// supervisor running the board package stand-in's host against a running board stand-in, on the launch's
+// clock; a connect screen reads its words, and what it tells the parts above it is logged
+// ("windows send-boards" when the floor pages' host script changed, "chrome updates-changed" when a
+// joined board's host did).
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -8,65 +11,43 @@ import { before, describe, test, type TestContext } from 'node:test';
 import { app, type OpenDialogOptions, type OpenDialogReturnValue } from 'electron';
 import { packageScript } from '../../../src/main/board/built-in-board.js';
 import { HOST_SCRIPT } from '../../../src/main/board/host-decision.js';
-import { Supervisor, type ProcessLaunch, type ProcessState, type SupervisorOptions } from '../../../src/main/board/supervisor.js';
+import type { ProcessLaunch, SupervisorOptions } from '../../../src/main/board/supervisor.js';
 import { BOARD_KEY } from '../../../src/main/core/constants.js';
 import { DesktopHostPart } from '../../../src/main/core/desktop-host.js';
-import type { ProcessSupervisor } from '../../../src/main/core/desktop-seams.js';
+import { ConnectScreen } from '../../../src/main/core/desktop-screen.js';
+import type { ProcessSupervisor } from '../../../src/main/core/desktop-outside.js';
+import type { ConnectState } from '../../../src/main/core/desktop-types.js';
 import type { GuestHostLaunch } from '../../../src/main/service/guest-sessions.js';
 import { KEY, startBoard, type RunningBoard } from '../../stand-ins/board-package/board.js';
-import { EventLog, flush, harness, until, type Harness, type HarnessOptions } from './desktop-fakes.js';
+import { EventLog, flush, HeardSupervisor, until, type NeighbourOptions } from '../../helpers/desktop-neighbours.js';
+import { stack, type Stack } from '../../helpers/desktop-stack.js';
 
 const HOST = packageScript(path.resolve('node_modules', 'halden-mcp-parlivant'), HOST_SCRIPT);
 const NAME = 'testbox (app)';
 const LIMIT = { timeout: 20_000 };
 
 /** The real supervisor, what it starts, posts and hears written to the test's own log under its name. */
-class Watched implements ProcessSupervisor {
-  readonly real: Supervisor;
-  readonly launches: ProcessLaunch[] = [];
-  readonly posted: unknown[] = [];
-  readonly #log: EventLog;
-  readonly #name: string;
+class Watched extends HeardSupervisor {
+  readonly launches: ProcessLaunch[];
+  readonly posted: unknown[];
 
   constructor(log: EventLog, name: string, options: SupervisorOptions) {
-    this.#log = log;
-    this.#name = name;
-    this.real = new Supervisor({
-      ...options,
-      onState: (state) => {
-        log.add(`${name} state ${state.kind}`);
-        options.onState(state);
+    const launches: ProcessLaunch[] = [];
+    const posted: unknown[] = [];
+    super(options, {
+      state: (state) => log.add(`${name} state ${state.kind}`),
+      message: (message) => log.add(`${name} said ${JSON.stringify(message)}`),
+      start: (launch) => {
+        launches.push(launch);
+        log.add(`${name} start`);
+      },
+      post: (message) => {
+        posted.push(message);
+        log.add(`${name} posted ${JSON.stringify(message)}`);
       },
     });
-    this.real.onMessage((message) => log.add(`${name} said ${JSON.stringify(message)}`));
-  }
-
-  get state(): ProcessState {
-    return this.real.state;
-  }
-
-  start(launch: ProcessLaunch): void {
-    this.launches.push(launch);
-    this.#log.add(`${this.#name} start`);
-    this.real.start(launch);
-  }
-
-  stop(): void {
-    this.real.stop();
-  }
-
-  end(): Promise<void> {
-    return this.real.end();
-  }
-
-  onMessage(listener: (message: unknown) => void): void {
-    this.real.onMessage(listener);
-  }
-
-  post(message: unknown): void {
-    this.posted.push(message);
-    this.#log.add(`${this.#name} posted ${JSON.stringify(message)}`);
-    this.real.post(message);
+    this.launches = launches;
+    this.posted = posted;
   }
 }
 
@@ -77,8 +58,12 @@ interface Pick {
   fail(error: unknown): void;
 }
 
-interface HostHarness extends Omit<Harness, 'host'> {
+interface HostHarness extends Omit<Stack, 'host' | 'board' | 'state'> {
+  /** The board course's lower half. */
+  readonly boardCourse: Stack['board'];
   readonly board: RunningBoard;
+  /** The connect state over the host part, once the redraws asked for have run. */
+  readonly state: ConnectState;
   readonly events: EventLog;
   readonly part: DesktopHostPart;
   readonly host: () => Watched;
@@ -93,7 +78,7 @@ interface HostHarness extends Omit<Harness, 'host'> {
 interface Options {
   readonly boardControls?: Record<string, unknown>;
   readonly hostControls?: Record<string, unknown>;
-  readonly harness?: HarnessOptions;
+  readonly harness?: NeighbourOptions;
 }
 
 async function hostHarness(t: TestContext, options: Options = {}): Promise<HostHarness> {
@@ -104,7 +89,6 @@ async function hostHarness(t: TestContext, options: Options = {}): Promise<HostH
   t.after(() => Promise.all(watched.map((one) => one.end())));
   const board = await startBoard(t, { controls: options.boardControls });
   const picks: Pick[] = [];
-  let part: DesktopHostPart | null = null;
   const idle: ProcessSupervisor = {
     state: { kind: 'stopped' },
     start: () => undefined,
@@ -113,7 +97,7 @@ async function hostHarness(t: TestContext, options: Options = {}): Promise<HostH
     onMessage: () => undefined,
     post: () => undefined,
   };
-  const h = harness(t, {
+  const s = stack(t, {
     settings: { boardMode: 'existing' },
     request: 'real',
     keysFor: async () => [KEY],
@@ -132,26 +116,55 @@ async function hostHarness(t: TestContext, options: Options = {}): Promise<HostH
         byName.set(name, one);
         return one;
       },
-      host: (context) => (part = new DesktopHostPart(context, { tmpDir: () => os.tmpdir() })),
       ...options.harness?.neighbours,
     },
   });
-  const data = path.dirname(h.paths.hostConfig);
+  const part = new DesktopHostPart({
+    context: s.context,
+    board: s.board,
+    keys: s.keys,
+    builtIn: s.builtIn,
+    setup: s.setup,
+    setupChanged: s.setupChanged,
+    computer: s.computer,
+    redraws: s.redraws,
+    paths: s.paths,
+    hostname: s.services.hostname,
+    pickFolder: s.services.pickFolder,
+    neighbours: s.neighbours,
+    tmpDir: () => os.tmpdir(),
+  });
+  // As the floor windows and the chrome above the host hear it.
+  part.pages.on(() => s.log.add('windows send-boards'));
+  part.guestsChanged.on(() => s.log.add('chrome updates-changed'));
+  const screen = new ConnectScreen({
+    board: s.board,
+    builtIn: s.builtIn,
+    host: part,
+    setup: s.setup,
+    setupChanged: s.setupChanged,
+    windows: { pushState: () => undefined },
+    redraws: s.redraws,
+  });
+  const data = path.dirname(s.paths.hostConfig);
   mkdirSync(data, { recursive: true });
   const controls = (value: Record<string, unknown>): void => writeFileSync(path.join(data, 'host-stand-in.json'), JSON.stringify(value));
   if (options.hostControls !== undefined) controls(options.hostControls);
-  const made = part as DesktopHostPart | null;
-  if (made === null) throw new Error('no host part was made');
   const named = (name: string) => (): Watched => {
     const found = byName.get(name);
     if (found === undefined) throw new Error(`no ${name} supervisor was made`);
     return found;
   };
   return {
-    ...h,
+    ...s,
+    boardCourse: s.board,
+    get state() {
+      s.redraws.flush();
+      return screen.state;
+    },
     board,
     events,
-    part: made,
+    part,
     host: named('host'),
     guest: named('guest'),
     picks,
@@ -160,12 +173,23 @@ async function hostHarness(t: TestContext, options: Options = {}): Promise<HostH
   };
 }
 
+/** The machine inspection answers: it is taken in, the shown board's key sought and the host reconciled
+ * before setup begins, as the state's inspect does. */
+async function inspect(h: HostHarness, fields: Parameters<HostHarness['inspected']>[0] = {}): Promise<void> {
+  h.inspected(fields);
+  const machine = await h.services.machine;
+  h.computer.take(machine);
+  h.keys.seekKey();
+  h.part.reconcile();
+  h.redraws.flush();
+  await h.setup.begin();
+}
+
 /** Inspects the machine, shows the board and lets setup reach ready: the host starts. */
 async function running(h: HostHarness): Promise<void> {
-  h.inspected();
-  await h.desktop.inspect();
-  h.desktop.showWindow();
-  assert.equal((await h.desktop.connect(h.board.url)).ok, true);
+  await inspect(h);
+  h.openWindow();
+  assert.equal((await h.boardCourse.connect(h.board.url)).ok, true);
   await h.log.when('keychain keep board-key');
   h.setup.show('ready');
   await h.events.when('host state running');
@@ -176,11 +200,10 @@ describe('the application’s host', () => {
 
   test('runs for the shown board with its key; the same environment again starts nothing', LIMIT, async (t) => {
     const h = await hostHarness(t);
-    h.inspected();
-    await h.desktop.inspect();
-    h.desktop.showWindow();
-    await h.desktop.connect(h.board.url);
-    await until(() => h.desktop.state.host.detail === 'Getting this computer ready…');
+    await inspect(h);
+    h.openWindow();
+    await h.boardCourse.connect(h.board.url);
+    await until(() => h.state.host.detail === 'Getting this computer ready…');
     h.setup.show('ready');
     await h.events.when('host said {"type":"registration","state":"accepted"}');
     const host = h.host();
@@ -195,14 +218,14 @@ describe('the application’s host', () => {
     assert.equal(launch.env.DISPLAY, ':0');
     assert.equal(launch.env.SECRET_OF_THE_APP, undefined, 'nothing else of the application’s environment');
     const pid = host.state.kind === 'running' ? host.state.pid : 0;
-    assert.deepEqual(h.desktop.state.host, { kind: 'running', detail: `Running as “${NAME}” (process ${pid}).` });
+    assert.deepEqual(h.state.host, { kind: 'running', detail: `Running as “${NAME}” (process ${pid}).` });
     assert.match(h.part.hostShown, /"kind":"running".*"host_id":"testbox \(app\)"/);
     // The application wrote the configuration with no folders before the first start; the host kept it.
     assert.deepEqual(JSON.parse(readFileSync(h.paths.hostConfig, 'utf8')), { roots: [] });
     assert.equal(h.seen().find((entry) => entry.event === 'config')?.written, false);
 
     const told = h.log.of('windows send-boards').length;
-    h.part.reconcileHost();
+    h.part.reconcile();
     h.part.hostAgain();
     assert.equal(host.launches.length, 1, 'a running host asked again keeps running');
     assert.equal(h.log.of('windows send-boards').length, told, 'the pages are told nothing new');
@@ -213,7 +236,7 @@ describe('the application’s host', () => {
     const h = await hostHarness(t, { boardControls: { keyless: true } });
     await running(h);
     const from = h.events.entries.length;
-    assert.deepEqual(await h.desktop.setKey('another-key'), { ok: true });
+    assert.deepEqual(await h.keys.setKey('another-key'), { ok: true });
     await h.events.when('host state running', from);
     assert.deepEqual(h.host().launches.map((launch) => launch.env.PARL_AUTH_TOKEN), [KEY, 'another-key']);
   });
@@ -228,16 +251,15 @@ describe('the application’s host', () => {
     });
     // This board's own key, but kept for another board: it is never offered here.
     h.credentials.values.set(BOARD_KEY, KEY);
-    await h.desktop.loadKey();
-    h.inspected();
-    await h.desktop.inspect();
+    h.keys.keyRead((await h.credentials.get(BOARD_KEY)) ?? null);
+    await inspect(h);
     h.setup.show('ready');
-    h.desktop.showWindow();
-    await h.desktop.connect(h.board.url);
-    assert.deepEqual(h.desktop.state.host, { kind: 'off', detail: 'Looking for this board’s key on this computer…' });
+    h.openWindow();
+    await h.boardCourse.connect(h.board.url);
+    assert.deepEqual(h.state.host, { kind: 'off', detail: 'Looking for this board’s key on this computer…' });
     found([]);
-    await until(() => h.desktop.state.host.kind !== 'off');
-    assert.deepEqual(h.desktop.state.host, {
+    await until(() => h.state.host.kind !== 'off');
+    assert.deepEqual(h.state.host, {
       kind: 'needs-key',
       detail: 'Not running: this board’s shared key was not found on this computer. Enter it.',
     });
@@ -247,23 +269,22 @@ describe('the application’s host', () => {
 
   test('a host that kept exiting is failed; Try again starts it at once and its count starts over', LIMIT, async (t) => {
     const h = await hostHarness(t, { hostControls: { exitAtStart: 1 } });
-    h.inspected();
-    await h.desktop.inspect();
+    await inspect(h);
     h.setup.show('ready');
-    h.desktop.showWindow();
-    await h.desktop.connect(h.board.url);
+    h.openWindow();
+    await h.boardCourse.connect(h.board.url);
     await h.events.when('host start');
     await h.events.when('host state restarting');
-    assert.deepEqual(h.desktop.state.host, { kind: 'restarting', detail: 'Exited with code 1; starting again in 1 s. The log says why.' });
+    assert.deepEqual(h.state.host, { kind: 'restarting', detail: 'Exited with code 1; starting again in 1 s. The log says why.' });
     for (const wait of [1000, 2000, 4000, 8000, 16_000]) await h.clock.tick(wait);
     await h.events.when('host state failed');
-    assert.deepEqual(h.desktop.state.host, {
+    assert.deepEqual(h.state.host, {
       kind: 'failed',
       detail: 'Exited with code 1 and kept exiting; trying again in 5 min. The log says why.',
     });
     h.controls({});
     const from = h.events.entries.length;
-    h.requests.emit('host', 'restart');
+    h.part.hostAgain();
     assert.equal(h.host().launches.length, 2, 'started at once, without the five-minute wait');
     assert.deepEqual(h.clock.pending.filter((ms) => ms === 300_000), []);
     await h.events.when('host state running', from);
@@ -272,26 +293,25 @@ describe('the application’s host', () => {
 
   test('a refusal shows the board’s words; an exit the restart’s; the refusal again until accepted', LIMIT, async (t) => {
     const h = await hostHarness(t, { boardControls: { protocol: 4 }, hostControls: { exitWhenRefused: 3, heartbeatMs: 50 } });
-    h.inspected();
-    await h.desktop.inspect();
+    await inspect(h);
     h.setup.show('ready');
-    h.desktop.showWindow();
-    await h.desktop.connect(h.board.url);
+    h.openWindow();
+    await h.boardCourse.connect(h.board.url);
     const why = 'This board speaks host protocol 4; the host speaks 3.';
     await h.events.when('host said {"type":"registration","state":"refused"');
-    assert.deepEqual(h.desktop.state.host, { kind: 'refused', detail: why });
+    assert.deepEqual(h.state.host, { kind: 'refused', detail: why });
     assert.match(h.part.hostShown, /"kind":"refused".*"older":"app"/);
     assert.ok(h.log.of('windows send-boards').length > 0, 'the floor pages are told');
     await h.events.when('host state restarting');
-    assert.deepEqual(h.desktop.state.host, { kind: 'restarting', detail: 'Exited with code 3; starting again in 1 s. The log says why.' });
+    assert.deepEqual(h.state.host, { kind: 'restarting', detail: 'Exited with code 3; starting again in 1 s. The log says why.' });
     h.board.controls({});
     h.controls({ heartbeatMs: 50 });
     const from = h.events.entries.length;
     await h.clock.tick(1000);
     await h.events.when('host state running', from);
-    assert.deepEqual(h.desktop.state.host, { kind: 'refused', detail: why }, 'the refusal outlives the restart');
+    assert.deepEqual(h.state.host, { kind: 'refused', detail: why }, 'the refusal outlives the restart');
     await h.events.when('host said {"type":"registration","state":"accepted"}', from);
-    assert.equal(h.desktop.state.host.kind, 'running');
+    assert.equal(h.state.host.kind, 'running');
     assert.match(h.part.hostShown, /"kind":"running".*"older":null/);
   });
 
@@ -328,13 +348,12 @@ describe('the application’s host', () => {
     const h = await hostHarness(t);
     // A folder where the file must be.
     mkdirSync(h.paths.hostConfig, { recursive: true });
-    h.inspected();
-    await h.desktop.inspect();
+    await inspect(h);
     h.setup.show('ready');
-    h.desktop.showWindow();
-    await h.desktop.connect(h.board.url);
-    await until(() => h.desktop.state.host.kind === 'failed');
-    assert.match(h.desktop.state.host.detail, /^The host could not be started: its configuration file could not be written \(.*is a folder/);
+    h.openWindow();
+    await h.boardCourse.connect(h.board.url);
+    await until(() => h.state.host.kind === 'failed');
+    assert.match(h.state.host.detail, /^The host could not be started: its configuration file could not be written \(.*is a folder/);
     assert.equal(h.host().launches.length, 0);
     assert.ok(h.log.of('app-log The host’s configuration could not be written').length > 0);
   });
@@ -352,8 +371,7 @@ describe('a joined board’s host', () => {
 
   test('asked for before setup is ready, it starts when setup is; asked again with the same launch, it is left', LIMIT, async (t) => {
     const h = await hostHarness(t);
-    h.inspected();
-    await h.desktop.inspect();
+    await inspect(h);
     h.part.startGuestHost('b_1', launch(h.board));
     assert.equal(h.guest().launches.length, 0);
     h.setup.show('ready');
@@ -385,8 +403,7 @@ describe('a joined board’s host', () => {
 
   test('an id that is not a plain file name gets no host and no files', LIMIT, async (t) => {
     const h = await hostHarness(t);
-    h.inspected();
-    await h.desktop.inspect();
+    await inspect(h);
     h.setup.show('ready');
     for (const id of ['', '.', '..', '../escape', 'a/b', 'a\\b', 'c:d', 'nul\u0000']) h.part.startGuestHost(id, launch(h.board));
     await flush();

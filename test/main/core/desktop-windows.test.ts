@@ -1,6 +1,7 @@
-// The floor windows and the board's own windows in the application state, on the Electron stand-in: the
-// first window and the remembered ones, what is remembered when, tabs moved within and between windows,
-// the menu's acts on the window in use, the lists, and the board kept shown while any of its windows is.
+// The floor windows and the board's own windows, on the Electron stand-in: the first window and the
+// remembered ones, what is remembered when, tabs moved within and between windows, the menu's acts on the
+// window in use, the lists, and the board kept shown while any of its windows is. The windows part is
+// made over the lower parts, with host words the test sets and a connect screen pushing to it.
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -10,17 +11,30 @@ import { app, BrowserWindow } from 'electron';
 import { standIn } from '../../../stand-ins/electron/index.js';
 import { IPC, NO_TABS } from '../../../src/main/core/constants.js';
 import { floorPageScript } from '../../../src/main/core/desktop-page-acts.js';
+import { ConnectScreen } from '../../../src/main/core/desktop-screen.js';
+import { Signal } from '../../../src/main/core/desktop-signal.js';
+import type { ConnectState } from '../../../src/main/core/desktop-types.js';
 import { DesktopWindowsPart } from '../../../src/main/core/desktop-windows.js';
 import { MainWindow } from '../../../src/main/windows/main-window.js';
-import { listOpenScript, NEW_TEAM_SCRIPT, NO_TEAMS_WORDS } from '../../../src/main/windows/page-scripts.js';
+import { hostScript, listOpenScript, NEW_TEAM_SCRIPT, NO_TEAMS_WORDS, STARTING_HOST } from '../../../src/main/windows/page-scripts.js';
 import { makeGuard } from '../../../src/main/windows/security.js';
-import { flush, harness, until, type Harness, type HarnessOptions } from './desktop-fakes.js';
+import { flush, until, type NeighbourOptions } from '../../helpers/desktop-neighbours.js';
+import { HostWords, stack, type Stack } from '../../helpers/desktop-stack.js';
 
 const OWN_PAGE = path.resolve('test/main/windows/fixtures/own-page.html');
 const A = 'http://a.example:8787/';
 
-interface WindowsHarness extends Harness {
+/** The host as the floor windows read it: its words and the script the floor pages are told. */
+class PageHost extends HostWords {
+  readonly pages = new Signal();
+  readonly hostShown = hostScript(STARTING_HOST);
+}
+
+interface WindowsHarness extends Omit<Stack, 'host' | 'state'> {
+  readonly host: PageHost;
   readonly part: DesktopWindowsPart;
+  /** The connect state, once the redraws asked for have run. */
+  readonly state: ConnectState;
   readonly guard: ReturnType<typeof makeGuard>;
   /** The browser opened these addresses. */
   readonly opened: string[];
@@ -28,42 +42,57 @@ interface WindowsHarness extends Harness {
   readonly floors: () => MainWindow[];
 }
 
-function windowsHarness(t: TestContext, options: HarnessOptions = {}): WindowsHarness {
-  let part: DesktopWindowsPart | null = null;
+function windowsHarness(t: TestContext, options: NeighbourOptions = {}): WindowsHarness {
   const opened: string[] = [];
   const guard = makeGuard({ open: async (address) => { opened.push(address); } });
-  const h = harness(t, {
-    settings: { boardMode: 'existing' },
-    paths: { page: OWN_PAGE },
-    ...options,
-    neighbours: {
-      onWindowCreated: (listener) => app.on('browser-window-created', (_event, window) => listener(window)),
-      windows: (context) => (part = new DesktopWindowsPart(context, {
-        guard,
-        openPath: async (file) => {
-          opened.push(`file ${file}`);
-          return '';
-        },
-      })),
-      ...options.neighbours,
+  const s = stack(t, { settings: { boardMode: 'existing' }, paths: { page: OWN_PAGE }, ...options });
+  const host = new PageHost();
+  const made = new DesktopWindowsPart({
+    context: s.context,
+    board: s.board,
+    course: s.course,
+    host,
+    service: null,
+    paths: s.paths,
+    hidden: s.services.hidden,
+    neighbours: s.neighbours,
+    guard,
+    openPath: async (file) => {
+      opened.push(`file ${file}`);
+      return '';
     },
   });
-  const made = part as DesktopWindowsPart | null;
-  if (made === null) throw new Error('no windows part was made');
-  h.net.board(A);
+  // Every window the framework makes is followed, as the state follows them.
+  app.on('browser-window-created', (_event, window) => made.watchChild(window));
+  const screen = new ConnectScreen({ board: s.board, builtIn: s.builtIn, host, setup: s.setup, setupChanged: s.setupChanged, windows: made, redraws: s.redraws });
+  s.net.board(A);
   const floors = (): MainWindow[] => made.bellSources().floors.map((floor) => {
     const win = BrowserWindow.fromId(floor.id);
     const main = win === null ? null : MainWindow.forOwnPage(win.webContents);
     if (main === null) throw new Error(`window ${floor.id} is no floor window`);
     return main;
   });
-  return { ...h, part: made, guard, opened, floors };
+  return {
+    ...s,
+    host,
+    get state() {
+      s.redraws.flush();
+      return screen.state;
+    },
+    part: made,
+    guard,
+    opened,
+    floors,
+  };
 }
+
+/** What the board course last told the parts above it: a board shown, or left. */
+const lastShown = (h: WindowsHarness): string | undefined => h.log.entries.filter((e) => e.startsWith('board shown') || e === 'board left').at(-1);
 
 /** Opens the first window and shows board A in it (and in the remembered ones). */
 async function shown(h: WindowsHarness): Promise<MainWindow> {
-  h.desktop.openWindow();
-  assert.equal((await h.desktop.connect(A)).ok, true);
+  h.part.openWindow();
+  assert.equal((await h.board.connect(A)).ok, true);
   return h.floors()[0];
 }
 
@@ -88,18 +117,18 @@ const PLACE = { bounds: { x: 100, y: 80, width: 1000, height: 700 }, tabs: ['/']
 describe('opening and remembering', () => {
   test('no remembered place: one window of 1280 by 800, centred, with one tab on "/"', (t) => {
     const h = windowsHarness(t);
-    h.desktop.openWindow();
+    h.part.openWindow();
     const [win] = h.floors();
     assert.deepEqual(win.window.getBounds(), { x: 320, y: 120, width: 1280, height: 800 });
     assert.deepEqual(floorsOf(win), ['/']);
-    assert.equal(h.desktop.hasWindow, true);
+    assert.equal(h.part.hasWindow, true);
   });
 
   test('a place no display reaches opens at the default size with its own tabs and front tab', (t) => {
     const h = windowsHarness(t, {
       settings: { boardMode: 'existing', windows: [{ bounds: { x: 5000, y: 4000, width: 900, height: 700 }, tabs: ['/?b=1', '/?b=2'], selected: 1 }] },
     });
-    h.desktop.openWindow();
+    h.part.openWindow();
     const [win] = h.floors();
     assert.deepEqual(win.window.getBounds(), { x: 320, y: 120, width: 1280, height: 800 });
     assert.deepEqual(floorsOf(win), ['/?b=1', '/?b=2']);
@@ -109,7 +138,7 @@ describe('opening and remembering', () => {
   test('three places: the first opens at once, the other two once the floor shows, after the first shows it', async (t) => {
     const places = [0, 1, 2].map((n) => ({ ...PLACE, bounds: { ...PLACE.bounds, x: 100 + 50 * n }, tabs: [`/?b=${n}`] }));
     const h = windowsHarness(t, { settings: { boardMode: 'existing', boardUrl: A, windows: places } });
-    h.desktop.openWindow();
+    h.part.openWindow();
     assert.equal(h.floors().length, 1);
     await until(() => h.floors().length === 3);
     const floors = h.floors();
@@ -122,10 +151,10 @@ describe('opening and remembering', () => {
   test('closing one of two remembers the other; the last closed is remembered and reopens as it was', async (t) => {
     const h = windowsHarness(t);
     const first = await shown(h);
-    h.desktop.newWindow(first.window, 'window');
+    h.part.newWindow(first.window, 'window');
     const second = h.floors()[1];
     assert.deepEqual(second.window.getBounds(), { x: 344, y: 144, width: 1280, height: 800 }, 'set down from the first');
-    h.desktop.newTab(second.page);
+    h.part.newTab(second.page);
     second.window.close();
     await closed(second.window);
     assert.deepEqual(h.file()?.windows, [first.place]);
@@ -133,26 +162,10 @@ describe('opening and remembering', () => {
     first.window.close();
     await closed(first.window);
     assert.deepEqual(h.file()?.windows, [last]);
-    assert.equal(h.log.of('rules board').at(-1), 'rules board none', 'the board is left with its last window');
-    h.desktop.showWindow();
+    assert.equal(lastShown(h), 'board left', 'the board is left with its last window');
+    h.part.showWindow();
     const [again] = h.floors();
     assert.deepEqual(again.place, last);
-  });
-
-  test('a quit writes every window in the order of use, and windows closing during it write nothing', async (t) => {
-    const h = windowsHarness(t);
-    const first = await shown(h);
-    h.desktop.newWindow(first.window, 'tab');
-    h.desktop.newWindow(first.window, 'window');
-    first.window.emit('focus');
-    const [second] = h.floors();
-    assert.deepEqual(h.floors(), [second, first]);
-    await h.desktop.shutdown();
-    assert.deepEqual(h.file()?.windows, [second.place, first.place]);
-    const written = h.file();
-    for (const win of [first, second]) win.window.close();
-    await Promise.all([closed(first.window), closed(second.window)]);
-    assert.deepEqual(h.file(), written);
   });
 
   test('every floor page is given the row of boards, the sharing, the list keys and the host at its load', async (t) => {
@@ -171,11 +184,12 @@ describe('opening and remembering', () => {
   test('the connect state goes to every floor window’s own page', async (t) => {
     const h = windowsHarness(t);
     const first = await shown(h);
-    h.desktop.newWindow(first.window, 'window');
-    h.desktop.changeBoard();
+    h.part.newWindow(first.window, 'window');
+    h.board.changeBoard();
+    await flush();
     for (const win of h.floors()) {
       const sent = standIn.sent(win.page, IPC.state);
-      assert.deepEqual(sent.at(-1)?.args[0], h.desktop.state);
+      assert.deepEqual(sent.at(-1)?.args[0], h.state);
     }
   });
 });
@@ -184,19 +198,19 @@ describe('tabs', () => {
   test('a tab dropped at (500.4, 300.6) opens at (440, 285) with its page alive; a window’s only tab stays', async (t) => {
     const h = windowsHarness(t);
     const win = await shown(h);
-    h.desktop.detachTab(win.page, win.tabs[0].id, 10, 10);
+    h.part.detachTab(win.page, win.tabs[0].id, 10, 10);
     assert.equal(h.floors().length, 1, 'the only tab is not dragged off');
-    h.desktop.newTab(win.page);
+    h.part.newTab(win.page);
     const tab = win.selected;
     const page = tab.view?.webContents;
-    h.desktop.detachTab(win.page, tab.id, 500.4, 300.6);
+    h.part.detachTab(win.page, tab.id, 500.4, 300.6);
     const moved = h.floors()[1];
     assert.deepEqual(moved.window.getBounds(), { x: 440, y: 285, width: 1280, height: 800 });
     assert.deepEqual(moved.tabs, [tab]);
     assert.equal(tab.view?.webContents, page, 'the same page, not reloaded');
     // A point that is no number counts as none: the window is set down from the old one.
-    h.desktop.newTab(moved.page);
-    h.desktop.detachTab(moved.page, moved.selected.id, Number.NaN, 300);
+    h.part.newTab(moved.page);
+    h.part.detachTab(moved.page, moved.selected.id, Number.NaN, 300);
     assert.deepEqual(h.floors()[2].window.getBounds(), { x: 464, y: 309, width: 1280, height: 800 });
   });
 
@@ -211,8 +225,8 @@ describe('tabs', () => {
       [1e308, 300, { x: 3200, y: 284, width: 1280, height: 800 }],
       [-1e308, 1e308, { x: 0, y: 240, width: 1280, height: 800 }],
     ] as const) {
-      h.desktop.newTab(win.page);
-      h.desktop.detachTab(win.page, win.selected.id, x, y);
+      h.part.newTab(win.page);
+      h.part.detachTab(win.page, win.selected.id, x, y);
       assert.deepEqual(h.floors().at(-1)?.window.getBounds(), want, `${x}, ${y}`);
     }
   });
@@ -220,16 +234,16 @@ describe('tabs', () => {
   test('a tab of another window, or a page that is no floor window’s, names nothing', async (t) => {
     const h = windowsHarness(t);
     const first = await shown(h);
-    h.desktop.newWindow(first.window, 'window');
+    h.part.newWindow(first.window, 'window');
     const second = h.floors()[1];
     const other = new BrowserWindow({ show: false });
-    assert.deepEqual(h.desktop.tabsFor(other.webContents), NO_TABS);
-    assert.deepEqual(h.desktop.tabsFor(first.page), first.strip);
-    h.desktop.closeTab(second.page, first.tabs[0].id);
-    h.desktop.moveTab(second.page, first.tabs[0].id, 0);
+    assert.deepEqual(h.part.tabsFor(other.webContents), NO_TABS);
+    assert.deepEqual(h.part.tabsFor(first.page), first.strip);
+    h.part.closeTab(second.page, first.tabs[0].id);
+    h.part.moveTab(second.page, first.tabs[0].id, 0);
     assert.equal(first.tabs.length, 1);
     // The strip's + from another page opens its tab in the window used last.
-    h.desktop.newTab(other.webContents);
+    h.part.newTab(other.webContents);
     assert.equal(second.tabs.length, 2);
   });
 
@@ -246,7 +260,7 @@ describe('tabs', () => {
     const into = await shown(h);
     const other = h.floors()[1];
     const [c, d] = other.tabs;
-    h.desktop.mergeAllWindows(into.window);
+    h.part.mergeAllWindows(into.window);
     assert.deepEqual(floorsOf(into), ['/?t=first', '/?t=second', '/?t=C', '/?t=D', '/?t=third']);
     assert.equal(into.selected, d);
     assert.ok(c.view !== null && d.view !== null, 'their pages came along');
@@ -257,10 +271,10 @@ describe('tabs', () => {
   test('the tab menu moves a window’s only tab into another window, which closes the emptied one', async (t) => {
     const h = windowsHarness(t);
     const first = await shown(h);
-    h.desktop.newWindow(first.window, 'window');
+    h.part.newWindow(first.window, 'window');
     const second = h.floors()[1];
     const tab = second.tabs[0];
-    h.desktop.tabMenu(second.page, tab.id);
+    h.part.tabMenu(second.page, tab.id);
     const [popup] = standIn.popups();
     assert.equal(popup.window, second.window);
     assert.equal(standIn.findMenuItem(popup.menu, 'Move Tab to New Window').enabled, false);
@@ -277,8 +291,8 @@ describe('tabs', () => {
     const win = await shown(h);
     const asking = win.selected.view?.webContents;
     assert.ok(asking !== undefined);
-    h.requests.emit('open', '/?b=behind', 'background-tab', asking);
-    h.requests.emit('open', '/?b=front', 'foreground-tab', asking);
+    h.part.openFloor('/?b=behind', 'background-tab', asking);
+    h.part.openFloor('/?b=front', 'foreground-tab', asking);
     assert.deepEqual(floorsOf(win), ['/', '/?b=front', '/?b=behind']);
     assert.equal(win.selected.floor, '/?b=front');
 
@@ -286,7 +300,7 @@ describe('tabs', () => {
     const from = await shown(w);
     const page = from.selected.view?.webContents;
     assert.ok(page !== undefined);
-    w.requests.emit('open', '/?b=elsewhere', 'foreground-tab', page);
+    w.part.openFloor('/?b=elsewhere', 'foreground-tab', page);
     const [, made] = w.floors();
     assert.deepEqual(floorsOf(made), ['/?b=elsewhere']);
     assert.deepEqual(made.window.getBounds(), { x: 344, y: 144, width: 1280, height: 800 });
@@ -297,17 +311,17 @@ describe('the menu’s acts', () => {
   test('Close Tab closes the front tab of a window showing the board, and any other window whole', async (t) => {
     const h = windowsHarness(t);
     const win = await shown(h);
-    h.desktop.newTab(win.page);
-    h.desktop.closeFront(win.window);
+    h.part.newTab(win.page);
+    h.part.closeFront(win.window);
     assert.deepEqual(floorsOf(win), ['/']);
     const room = new BrowserWindow({ show: false });
-    h.desktop.closeFront(room);
+    h.part.closeFront(room);
     await closed(room);
-    h.desktop.changeBoard();
-    h.desktop.closeFront(win.window);
+    h.board.changeBoard();
+    h.part.closeFront(win.window);
     await closed(win.window);
-    assert.equal(h.desktop.hasWindow, false);
-    h.desktop.closeFront(null);
+    assert.equal(h.part.hasWindow, false);
+    h.part.closeFront(null);
   });
 
   test('zoom steps of 0.5 on the front floor page, and back to actual size', async (t) => {
@@ -316,7 +330,7 @@ describe('the menu’s acts', () => {
     const page = win.active;
     const levels: number[] = [];
     for (const steps of [1, 1, null]) {
-      h.desktop.zoom(win.window, steps);
+      h.part.zoom(win.window, steps);
       levels.push(page.getZoomLevel());
     }
     assert.deepEqual(levels, [0.5, 1, 0]);
@@ -327,7 +341,7 @@ describe('the menu’s acts', () => {
     const win = await shown(h);
     const page = win.active;
     standIn.answerScriptsFor(page, (script) => (script === NEW_TEAM_SCRIPT ? false : new Promise(() => {})));
-    h.desktop.newTeam(win.window);
+    h.part.newTeam(win.window);
     for (let turn = 0; turn < 10 && standIn.dialogs().length === 0; turn += 1) await flush();
     const [box] = standIn.dialogs();
     assert.equal(box.window, win.window);
@@ -336,11 +350,11 @@ describe('the menu’s acts', () => {
 
   test('Open Host Log opens the log when there is one, else says why there is none', async (t) => {
     const h = windowsHarness(t);
-    await h.desktop.openHostLog();
-    assert.deepEqual(h.log.of('chrome tell'), ['chrome tell The host has not started on this computer, so it has no log yet.']);
+    await h.part.openHostLog();
+    assert.deepEqual(h.log.of('tell'), ['tell The host has not started on this computer, so it has no log yet.']);
     mkdirSync(path.dirname(h.paths.hostLog), { recursive: true });
     writeFileSync(h.paths.hostLog, 'host: started\n');
-    await h.desktop.openHostLog();
+    await h.part.openHostLog();
     assert.deepEqual(h.opened, [`file ${h.paths.hostLog}`]);
   });
 });
@@ -361,14 +375,14 @@ describe('the board’s own windows', () => {
     assert.deepEqual(h.part.bellSources().children.map((child) => child.kind), ['meeting']);
     win.window.close();
     await closed(win.window);
-    assert.notEqual(h.log.of('rules board').at(-1), 'rules board none');
+    assert.notEqual(lastShown(h), 'board left');
     // With no floor window, New session, the strip's + and New Team do nothing...
-    h.desktop.newWindow(null, 'window');
-    h.desktop.newTab(room.webContents);
-    h.desktop.newTeam(null);
+    h.part.newWindow(null, 'window');
+    h.part.newTab(room.webContents);
+    h.part.newTeam(null);
     assert.deepEqual(h.floors(), []);
     // ...and a floor a board window asks for opens a floor window of its own.
-    h.requests.emit('open', '/?b=from-room', 'foreground-tab', room.webContents);
+    h.part.openFloor('/?b=from-room', 'foreground-tab', room.webContents);
     const [opened] = h.floors();
     assert.deepEqual(floorsOf(opened), ['/?b=from-room']);
     assert.equal(opened.board, A);
@@ -376,7 +390,7 @@ describe('the board’s own windows', () => {
     await closed(opened.window);
     room.close();
     await closed(room);
-    assert.equal(h.log.of('rules board').at(-1), 'rules board none');
+    assert.equal(lastShown(h), 'board left');
   });
 
   test('a list already open, even one still loading, is raised where it stands, not opened again', async (t) => {
@@ -385,7 +399,7 @@ describe('the board’s own windows', () => {
     const list = new BrowserWindow({ show: false, x: 10, y: 20, width: 400, height: 500 });
     h.guard.opening(list, `${A}?needs=1`);
     const before = BrowserWindow.getAllWindows().length;
-    h.desktop.openList(win.window, 'needs');
+    h.part.openList(win.window, 'needs');
     assert.equal(BrowserWindow.getAllWindows().length, before);
     assert.equal(list.isVisible(), true);
     assert.deepEqual(list.getBounds(), { x: 10, y: 20, width: 400, height: 500 });
@@ -399,7 +413,7 @@ describe('the board’s own windows', () => {
       scripts.push(script);
       return new Promise(() => {});
     });
-    h.desktop.openList(null, 'meetings');
+    h.part.openList(null, 'meetings');
     assert.ok(scripts.includes(listOpenScript('meetings', { x: 740, y: 200, width: 440, height: 640 })));
 
     const room = await boardWindow(`${A}?meeting=3`);
@@ -407,7 +421,7 @@ describe('the board’s own windows', () => {
     await closed(win.window);
     standIn.setCursor({ x: 10, y: 10 });
     const before = new Set(BrowserWindow.getAllWindows());
-    h.desktop.openList(room, 'meetings');
+    h.part.openList(room, 'meetings');
     const [list] = BrowserWindow.getAllWindows().filter((one) => !before.has(one));
     assert.deepEqual(list.getBounds(), { x: 740, y: 200, width: 440, height: 640 });
     assert.deepEqual(list.getMinimumSize(), [360, 320]);

@@ -1,9 +1,16 @@
-// The application state's make-up, connect state, settings writers and orderly stop, against recording
-// fakes of its neighbours on one event log.
+// The application state as a whole: its make-up, the operations the start calls, the board pages'
+// requests and the orderly stop, against recording fakes of its neighbours and of the parts these tests
+// do not look into, on one event log.
 import assert from 'node:assert/strict';
+import { once } from 'node:events';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, test } from 'node:test';
+import { afterEach, before, beforeEach, describe, test } from 'node:test';
+import { app, BrowserWindow } from 'electron';
+import { standIn } from '../../../stand-ins/electron/index.js';
+import { DesktopWindowsPart } from '../../../src/main/core/desktop-windows.js';
+import { MainWindow } from '../../../src/main/windows/main-window.js';
+import { makeGuard } from '../../../src/main/windows/security.js';
 import { harness, type Harness } from './desktop-fakes.js';
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -65,75 +72,17 @@ describe('construction', () => {
   });
 });
 
-describe('the connect state', () => {
-  test('update keeps url, error and connecting and computes the rest anew', async (t) => {
+describe('the board shown', () => {
+  test('the page rules are told the board shown before the floors show it, and the board left', async (t) => {
+    const A = 'http://a.example:8787/';
     const h = harness(t, { settings: { boardMode: 'existing' } });
+    h.net.board(A);
     h.desktop.showWindow();
-    const check = await h.desktop.connect('http://127.0.0.1:1/');
-    assert.equal(check.ok, false);
-    const failed = h.windows.state;
-    assert.equal(failed?.error, 'http://127.0.0.1:1/ refused the connection.');
-    h.host.view = { kind: 'needs-key', detail: 'Enter it.' };
-    h.setup.show('installing');
-    const now = h.windows.state;
-    assert.deepEqual([now?.url, now?.error, now?.connecting], [failed?.url, failed?.error, false]);
-    assert.deepEqual([now?.setup.kind, now?.host.kind], ['installing', 'needs-key']);
-  });
-
-  test('the found board is offered only while it is not the shown one, under any loopback name', async (t) => {
-    const h = harness(t, {
-      settings: { boardMode: 'existing', boardUrl: 'http://127.0.0.1:8787/' },
-      findBoard: async () => ({ url: 'http://localhost:8787/', version: '1.0.0' }),
-    });
-    h.net.board('http://127.0.0.1:8787');
-    h.desktop.showWindow();
-    await h.log.when('windows show-floors');
-    await flush();
-    assert.equal(h.desktop.state.found, null);
+    await h.desktop.connect(A);
+    const rules = h.log.entries.indexOf(`rules board ${A}`);
+    assert.ok(rules >= 0 && rules < h.log.entries.indexOf('windows show-floors'));
     h.desktop.changeBoard();
-    await flush();
-    assert.deepEqual(h.desktop.state.found, { url: 'http://localhost:8787/' });
-    assert.equal(h.desktop.state.url, 'http://127.0.0.1:8787/');
-  });
-});
-
-describe('the settings writers handed to the service connection', () => {
-  const API = 'http://127.0.0.1:9';
-  const cases: {
-    name: string;
-    settings: Record<string, unknown>;
-    act: (h: Harness) => void;
-    written: boolean;
-    then?: Record<string, unknown>;
-  }[] = [
-    { name: 'shared here false while absent writes nothing', settings: {}, act: (h) => h.service().context.writeSharedHere(false), written: false },
-    { name: 'shared here true', settings: {}, act: (h) => h.service().context.writeSharedHere(true), written: true, then: { sharedHere: API } },
-    { name: 'shared here false while present', settings: { sharedHere: API }, act: (h) => h.service().context.writeSharedHere(false), written: true, then: {} },
-    { name: 'board id none while absent writes', settings: {}, act: (h) => h.service().context.writeBoardId(null), written: true, then: {} },
-    { name: 'board id', settings: {}, act: (h) => h.service().context.writeBoardId('b_1'), written: true, then: { serviceBoard: { service: API, id: 'b_1' } } },
-    { name: 'a joined board’s port beside the others', settings: { guestPorts: { g1: 4001 } }, act: (h) => h.service().context.writeGuestPort('g2', 4002), written: true, then: { guestPorts: { g1: 4001, g2: 4002 } } },
-  ];
-  for (const one of cases) {
-    test(one.name, (t) => {
-      // A member the reader drops shows whether the file was written again.
-      const h = harness(t, { service: true, settings: { ...one.settings, dropped: true } });
-      one.act(h);
-      const file = h.file();
-      assert.equal(file?.dropped, one.written ? undefined : true);
-      if (one.then !== undefined) assert.deepEqual(file, one.then);
-    });
-  }
-
-  test('what the readers give', (t) => {
-    const cases = [
-      { settings: { serviceBoard: { service: API, id: 'b_1' }, sharedHere: API }, id: 'b_1', shared: true },
-      { settings: { serviceBoard: { service: 'https://other.example', id: 'b_1' }, sharedHere: 'https://other.example' }, id: null, shared: false },
-      { settings: {}, id: null, shared: false },
-    ];
-    for (const one of cases) {
-      const { context } = harness(t, { service: true, settings: one.settings }).service();
-      assert.deepEqual([context.boardId(), context.sharedHere(), context.guestPort('g1')], [one.id, one.shared, null]);
-    }
+    assert.deepEqual(h.log.of('rules board'), [`rules board ${A}`, 'rules board none']);
   });
 });
 
@@ -186,8 +135,8 @@ describe('the start’s operations', () => {
     const h = harness(t, { service: true });
     h.clock.advance(60_000);
     assert.equal(h.log.of('service read-sharing').length, 2);
-    h.service().context.guestRenewal.watch('https://svc.example', 'g1');
-    h.service().context.guestRenewal.heard('https://svc.example', 401);
+    h.service().setup.renewal.watch('https://svc.example', 'g1');
+    h.service().setup.renewal.heard('https://svc.example', 401);
     await h.desktop.shutdown();
     h.clock.advance(60_000);
     assert.equal(h.log.of('service read-sharing').length, 2);
@@ -255,5 +204,49 @@ describe('the stop at a quit', () => {
     await h.clock.tick(1000);
     await done;
     assert.equal(h.log.of('server stop').length, 1);
+  });
+});
+
+describe('the stop at a quit, with the floor windows', () => {
+  const OWN_PAGE = path.resolve('test/main/windows/fixtures/own-page.html');
+  const A = 'http://a.example:8787/';
+
+  before(() => app.whenReady());
+  beforeEach(() => {
+    app.on('window-all-closed', () => {});
+    // The attention long poll and the floor script wait for pages that never answer.
+    standIn.answerScripts(() => new Promise(() => {}));
+  });
+  afterEach(() => standIn.reset());
+
+  test('a quit writes every window in the order of use, and windows closing during it write nothing', async (t) => {
+    let part: DesktopWindowsPart | null = null;
+    const h = harness(t, {
+      settings: { boardMode: 'existing' },
+      paths: { page: OWN_PAGE },
+      neighbours: { windows: (setup) => (part = new DesktopWindowsPart({ ...setup, guard: makeGuard({ open: async () => {} }) })) },
+    });
+    const windows = part as DesktopWindowsPart | null;
+    assert.ok(windows !== null);
+    const floors = (): MainWindow[] => windows.bellSources().floors.map((floor) => {
+      const main = MainWindow.forOwnPage(BrowserWindow.fromId(floor.id)?.webContents as Electron.WebContents);
+      assert.ok(main !== null);
+      return main;
+    });
+    h.net.board(A);
+    h.desktop.openWindow();
+    assert.equal((await h.desktop.connect(A)).ok, true);
+    const [first] = floors();
+    h.desktop.newWindow(first.window, 'tab');
+    h.desktop.newWindow(first.window, 'window');
+    first.window.emit('focus');
+    const [second] = floors();
+    assert.deepEqual(floors(), [second, first]);
+    await h.desktop.shutdown();
+    assert.deepEqual(h.file()?.windows, [second.place, first.place]);
+    const written = h.file();
+    for (const win of [first, second]) win.window.close();
+    await Promise.all([once(first.window, 'closed'), once(second.window, 'closed')]);
+    assert.deepEqual(h.file(), written);
   });
 });
