@@ -26,7 +26,7 @@ import type { ConnectScreen } from './desktop-screen.js';
 import type { DesktopHost } from './desktop-host.js';
 import type { DesktopOutside } from './desktop-outside.js';
 import type { DesktopServiceSide, ServiceSettings, ServiceWords } from './desktop-service.js';
-import type { BellRow, ChromeWindows, DesktopWindows } from './desktop-windows.js';
+import type { BellRow, ChromeWindows, DesktopWindows } from './desktop-windows-seams.js';
 import type { DesktopPaths, DesktopServices } from './desktop-types.js';
 import { appearanceOf, openFloorsIn } from './settings.js';
 

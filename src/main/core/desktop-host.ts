@@ -68,7 +68,7 @@ export interface DesktopHost {
 }
 
 export interface HostPartSetup {
-  readonly context: Pick<DesktopContext, 'settings' | 'report' | 'background'>;
+  readonly context: Pick<DesktopContext, 'settings' | 'quitting' | 'report' | 'background'>;
   readonly board: Pick<DesktopBoard, 'mode' | 'hostBoard' | 'shown'>;
   readonly keys: Pick<DesktopKeys, 'hostKey' | 'keySought' | 'changed'>;
   readonly builtIn: Pick<BuiltInBoard, 'answered'>;
@@ -309,6 +309,8 @@ export class DesktopHostPart implements DesktopHost {
       this.#hostChanged();
       return;
     }
+    // Once the stop for a quit has begun, no host is started: the stop ends the one there is.
+    if (context.quitting) return;
     // A new process registers afresh.
     this.#refusedWhy = null;
     this.#refusedOlder = null;

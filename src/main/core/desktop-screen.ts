@@ -10,7 +10,7 @@ import type { BuiltInBoard } from './desktop-built-in.js';
 import type { Redraws } from './desktop-redraw.js';
 import type { DesktopHost } from './desktop-host.js';
 import type { SetupPart } from './desktop-outside.js';
-import type { DesktopWindows } from './desktop-windows.js';
+import type { DesktopWindows } from './desktop-windows-seams.js';
 import type { Signal } from './desktop-signal.js';
 import type { ConnectState } from './desktop-types.js';
 

@@ -6,7 +6,8 @@ import type { ChromeSetup, DesktopChrome } from './desktop-chrome.js';
 import type { DesktopHost, HostPartSetup } from './desktop-host.js';
 import type { DesktopOutside } from './desktop-outside.js';
 import type { DesktopServiceSide, ServiceSideSetup } from './desktop-service.js';
-import type { DesktopWindows, WindowsSetup } from './desktop-windows.js';
+import type { WindowsSetup } from './desktop-windows.js';
+import type { DesktopWindows } from './desktop-windows-seams.js';
 
 export interface DesktopNeighbours extends DesktopOutside {
   host(setup: HostPartSetup): DesktopHost;

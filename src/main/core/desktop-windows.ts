@@ -16,8 +16,6 @@ import { MainWindow, type FloorTab, type TabSpec, type TabStrip } from '../windo
 import { hostLogNotice } from '../windows/notices.js';
 import { floorPage, openingOf, webOrigin, type ListKind, type Opening } from '../windows/policy.js';
 import { pageGuard } from '../windows/security.js';
-import type { AttentionReport } from '../windows/attention.js';
-import type { ChildWindowSource, FloorWindowSource } from '../windows/tray-entries.js';
 import { cascade, reachable, type Rect, type WindowPlace } from '../windows/window-bounds.js';
 import { NO_TABS, ZOOM_STEP } from './constants.js';
 import type { DesktopBoard } from './desktop-board.js';
@@ -26,6 +24,7 @@ import type { DesktopContext } from './desktop-context.js';
 import type { DesktopCourse } from './desktop-course.js';
 import { holdMeetings, type ScriptPage } from './desktop-meetings.js';
 import { askNewTeam, contentsOf, floorPageScript } from './desktop-page-acts.js';
+import type { BellRow, BellSources, DesktopWindows } from './desktop-windows-seams.js';
 import type { DesktopHost } from './desktop-host.js';
 import type { DesktopOutside } from './desktop-outside.js';
 import type { DesktopServiceSide } from './desktop-service.js';
@@ -36,89 +35,6 @@ import { openFloorsIn } from './settings.js';
 
 /** The floor a window or tab opens on when nothing else is named. */
 const HOME_FLOOR = '/';
-
-/** What the bell lists and counts, read afresh at every redraw. */
-export interface BellSources {
-  /** Every floor window in the order of use, least recently used first, with its tabs in strip order. */
-  readonly floors: readonly FloorWindowSource[];
-  /** Every one of the board's own windows, in the order it became one. */
-  readonly children: readonly ChildWindowSource[];
-  /** The last report of every tab and every board window that has given one. */
-  readonly reports: readonly AttentionReport[];
-}
-
-/** What a row of the bell's panel names, by the ids it had when the row was read. */
-export type BellRow =
-  | { readonly kind: 'window'; readonly window: number }
-  | { readonly kind: 'tab'; readonly window: number; readonly tab: number }
-  | { readonly kind: 'child'; readonly window: number };
-
-/**
- * What the bell, its panel and the application menu ask of the floor windows and the board's own windows.
- * A window or tab is found again by its id at each ask, so one that has gone meanwhile does nothing. The
- * menu's acts get the window the menu was used in, or none; what they return is awaited when it is a
- * promise, and a failure is logged.
- */
-export interface ChromeWindows {
-  bellSources(): BellSources;
-  /** Shows every floor window, opening one when none is open. */
-  showWindow(): void;
-  /** A tab's row brings the tab to the front of that window first; then the window comes forward centred
-   * on the pointer, wholly on the pointer's screen. */
-  raiseRow(row: BellRow): void;
-  /** Nudges every tab of a window at once, one tab, or a board window through its watch, as the floor's own
-   * Nudge all does; settles once the pages have been asked. */
-  nudgeRow(row: BellRow): Promise<void>;
-  newTeam(window: BaseWindow | null): unknown;
-  newWindow(window: BaseWindow | null, opening: 'tab' | 'window'): unknown;
-  closeFront(window: BaseWindow | null): unknown;
-  stepTab(window: BaseWindow | null, step: 1 | -1): unknown;
-  moveTabToNewWindow(window: BaseWindow | null): unknown;
-  mergeAllWindows(window: BaseWindow | null): unknown;
-  openInBrowser(): unknown;
-  openHostLog(): unknown;
-  reload(window: BaseWindow | null): unknown;
-  toggleDevTools(window: BaseWindow | null): unknown;
-  /** Steps of one zoom step each; none is actual size. */
-  zoom(window: BaseWindow | null, steps: number | null): unknown;
-  openList(window: BaseWindow | null, kind: ListKind): unknown;
-}
-
-/** The floor windows and the board's own windows. */
-export interface DesktopWindows extends ChromeWindows {
-  /** A floor window opened or closed. */
-  readonly changed: Signal;
-  /** What waits in a window, its title or its tabs changed. */
-  readonly attention: Signal;
-  /** At least one floor window is open. */
-  readonly hasWindow: boolean;
-  /** Sends the connect state to every floor window's own page, in the windows' order. */
-  pushState(state: ConnectState): void;
-  /** Opens the first remembered floor window and begins the board course. */
-  openWindow(): void;
-  /** Every floor window leaves its floor; its tabs stay for the next board shown. */
-  leaveFloors(): void;
-  /** The places to remember: every open floor window's in the windows' order, then those not restored. */
-  places(): readonly WindowPlace[];
-  /** The meeting rooms open now. */
-  meetingRooms(): readonly ScriptPage[];
-  /** Follows a window the framework has just created. */
-  watchChild(window: BrowserWindow): void;
-  /** A floor a board page asked to open elsewhere. */
-  openFloor(floor: string, disposition: string, opener: WebContents): void;
-  /** Brings a window forward, centred on the pointer. */
-  toPointer(window: BrowserWindow): void;
-  // The tab strip's requests act only on the floor window whose own page asked; ids that name no tab of
-  // it do nothing.
-  tabsFor(page: WebContents): TabStrip;
-  selectTab(page: WebContents, id: number): void;
-  closeTab(page: WebContents, id: number): void;
-  newTab(page: WebContents): void;
-  moveTab(page: WebContents, id: number, index: number): void;
-  detachTab(page: WebContents, id: number, x: number, y: number): void;
-  nudgeTab(page: WebContents, id: number): Promise<void>;
-  tabMenu(page: WebContents, id: number): void;
-}
 
 export interface WindowsSetup {
   readonly context: Pick<DesktopContext, 'settings' | 'remember' | 'quitting' | 'report' | 'background'>;

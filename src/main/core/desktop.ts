@@ -39,7 +39,7 @@ import type { DesktopHost } from './desktop-host.js';
 import type { SetupPart } from './desktop-outside.js';
 import type { DesktopNeighbours } from './desktop-seams.js';
 import type { DesktopServiceSide } from './desktop-service.js';
-import type { DesktopWindows } from './desktop-windows.js';
+import type { DesktopWindows } from './desktop-windows-seams.js';
 import { Signal } from './desktop-signal.js';
 import type { ConnectState, DesktopPaths, DesktopServices, KeyAnswer } from './desktop-types.js';
 import type { StateOperations } from './requests.js';
@@ -81,7 +81,7 @@ export class Desktop implements StateOperations {
     make.theme(themeSourceOf(appearanceOf(context.settings)));
     const redraws = new Redraws(make.defer, (what, error) => context.report(what, error));
     this.#redraws = redraws;
-    /** Drawn anew at every launch and never stored. */
+    // Drawn anew at every launch and never stored.
     const relaySecret = newRelaySecret();
     const computer = new ThisComputer(services.home);
     this.#computer = computer;
@@ -317,8 +317,9 @@ export class Desktop implements StateOperations {
 
   // ---- The bell, the menus, the Settings pane and updates ----
 
-  /** The bell panel's record as the bell holds it. */
+  /** The bell panel's record as the bell holds it, once the redraws this turn asked for have run. */
   get trayView(): TrayView {
+    this.#redraws.flush();
     return this.#chrome.trayView;
   }
 

@@ -344,6 +344,18 @@ describe('the application’s host', () => {
     assert.deepEqual(h.host().posted.slice(2), [{ type: 'folder-dialog', id: 'd4', error: 'the dialog could not be shown' }]);
   });
 
+  test('once the stop for a quit has begun, setup reaching ready starts no host', LIMIT, async (t) => {
+    const h = await hostHarness(t);
+    await inspect(h);
+    h.openWindow();
+    assert.equal((await h.boardCourse.connect(h.board.url)).ok, true);
+    await h.log.when('keychain keep board-key');
+    h.context.quit();
+    h.setup.show('ready');
+    await flush();
+    assert.equal(h.host().launches.length, 0);
+  });
+
   test('a configuration file that cannot be written starts no host and says why', LIMIT, async (t) => {
     const h = await hostHarness(t);
     // A folder where the file must be.
