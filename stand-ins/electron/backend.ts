@@ -12,8 +12,8 @@ import type { ContextMenuInput, WindowOpenOutcome, WindowOpenRequest } from './w
 /** What a page tells its webContents. Loads report started, then committed or failed, then finished. The
  * page's own acts answer what the application decided: a navigation or redirect that a listener prevented
  * (the backend then stays where it is; an allowed navigation or redirect comes back to it as a load of the
- * same address, made while the report is under way), a window open as the open handler decided (a
- * webContents made while that report is under way is the new window's). Requests from the page's preload
+ * same address, made while the report is under way), a window open as the open handler decided (the
+ * webContents its outcome names, made while that report is under way, is the new window's). Requests from the page's preload
  * come in as invoke and send. */
 export interface PageReports {
   loadStarted(url: string): void;

@@ -27,9 +27,16 @@ export interface PageSide {
   pageGone(): void;
 }
 
-/** A new window's page, waiting for the webContents made for it (null: the window was denied). */
+/** A backend made while an opener's window-open handler runs. Whether it is the new window's is known only
+ * once the handler has answered: the window made for the opening is the one the answer names, and any other
+ * made meanwhile (a window the handler itself opened, as the floor's gear opens Settings) is one of its own. */
 export interface Adopter {
+  /** The webContents this backend is for. */
+  readonly pageId: number;
+  /** It is the new window's: this is its page (null: the window was let go). */
   adopt(page: Page | null, referrer: string | undefined): void;
+  /** It is no new window's: it makes a page of its own. */
+  standAlone(): void;
 }
 
 /** Debian's chromium at /usr/bin/chromium, else the first chromium on the search path. */
@@ -104,7 +111,8 @@ export class ChromiumBrowser {
   #contexts = new Map<Session, Promise<BrowserContext>>();
   readonly #sides = new Map<Page, PageSide>();
   readonly #openings = new Map<Page, Openings>();
-  #adopting: { adopter: Adopter | null } | null = null;
+  /** The backends made while the innermost window-open handler runs. */
+  #adopting: Adopter[] | null = null;
   #closing = false;
 
   constructor(options: ChromiumOptions) {
@@ -147,23 +155,28 @@ export class ChromiumBrowser {
     this.#openings.delete(page);
   }
 
-  /** Runs an opener's window-open handler; a backend made meanwhile is the new window's (takeAdopter). */
-  whileOpening<T>(decide: () => T): { result: T; adopter: Adopter | null } {
-    const slot: { adopter: Adopter | null } = { adopter: null };
+  /** Runs an opener's window-open handler, which answers with the webContents made for the new window (none
+   * when it was denied); that webContents' backend is the adopter, and every other one made meanwhile is let
+   * make its own page. */
+  whileOpening<T>(decide: () => T, madeFor: (result: T) => number | null): { result: T; adopter: Adopter | null } {
+    const made: Adopter[] = [];
     const outer = this.#adopting;
-    this.#adopting = slot;
+    this.#adopting = made;
+    let id: number | null = null;
     try {
-      return { result: decide(), adopter: slot.adopter };
+      const result = decide();
+      id = madeFor(result);
+      return { result, adopter: made.find((one) => one.pageId === id) ?? null };
     } finally {
       this.#adopting = outer;
+      for (const other of made) if (other.pageId !== id) other.standAlone();
     }
   }
 
-  /** Whether a backend made now is for a new window (and claims that window). */
+  /** Whether a backend made now may be a new window's: it then waits for the handler's answer. */
   claimOpening(adopter: Adopter): boolean {
-    const slot = this.#adopting;
-    if (slot === null || slot.adopter !== null) return false;
-    slot.adopter = adopter;
+    if (this.#adopting === null) return false;
+    this.#adopting.push(adopter);
     return true;
   }
 

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import { failure, type BackendPage, type ConsoleMessage, type PageBackend } from '../backend.js';
-import type { WindowOpenRequest } from '../web-contents.js';
+import type { WindowOpenOutcome, WindowOpenRequest } from '../web-contents.js';
 import type { Adopter, ChromiumBrowser, PageSide } from './browser.js';
 import { preloadScript } from './page-scripts.js';
 
@@ -111,7 +111,7 @@ export class ChromiumPage implements PageBackend, PageSide, Adopter {
   readonly #page: BackendPage;
   readonly #browser: ChromiumBrowser;
   readonly #ready: Promise<Attached | null>;
-  #adopt: ((page: Page | null) => void) | null = null;
+  #adopt: ((page: Page | null | Promise<Page>) => void) | null = null;
   #attached: Attached | null = null;
   #closed = false;
   #generation = 0;
@@ -130,7 +130,8 @@ export class ChromiumPage implements PageBackend, PageSide, Adopter {
     this.#browser = browser;
     let source: Promise<Page | null>;
     if (browser.claimOpening(this)) {
-      // The page of a window its opener's page asked for: it arrives once Chromium has made it.
+      // Made while an opener's handler decides: the new window's page, once Chromium has made it, or a page of
+      // its own when the handler's answer names another webContents.
       source = new Promise((resolve) => { this.#adopt = resolve; });
     } else {
       source = browser.openPage(page.session);
@@ -139,6 +140,10 @@ export class ChromiumPage implements PageBackend, PageSide, Adopter {
       if (!this.#closed && !browser.closing) console.error(`The Chromium backend could not make page ${page.id}:`, error);
       return null;
     });
+  }
+
+  get pageId(): number {
+    return this.#page.id;
   }
 
   belongsTo(browser: ChromiumBrowser): boolean {
@@ -159,6 +164,12 @@ export class ChromiumPage implements PageBackend, PageSide, Adopter {
     }
     this.#referrer = referrer;
     resolve(page);
+  }
+
+  standAlone(): void {
+    const resolve = this.#adopt;
+    this.#adopt = null;
+    resolve?.(this.#browser.openPage(this.#page.session));
   }
 
   // ---- what the webContents asks ----
@@ -538,17 +549,16 @@ export class ChromiumPage implements PageBackend, PageSide, Adopter {
       features: featuresText(features),
       disposition: disposition(features),
     };
-    const { result, adopter } = this.#browser.whileOpening(() => {
+    // Only an allowed opening names a webContents, so an adopter is always an allowed window's.
+    const { adopter } = this.#browser.whileOpening((): WindowOpenOutcome => {
       try {
         return this.#page.reports.openWindow(request);
       } catch (error) {
         console.error('A window open handler failed; the window is refused:', error);
-        return { action: 'deny' as const };
+        return { action: 'deny' };
       }
-    });
-    const allowed = result.action === 'allow' && adopter !== null;
-    if (!allowed) adopter?.adopt(null, undefined);
+    }, (outcome) => (outcome.action === 'allow' ? outcome.webContents.id : null));
     const referrer = features.includes('noreferrer') ? undefined : attached.page.url();
-    this.#browser.decided(attached.page, allowed ? adopter : null, referrer);
+    this.#browser.decided(attached.page, adopter, referrer);
   }
 }

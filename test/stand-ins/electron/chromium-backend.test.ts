@@ -229,6 +229,37 @@ describe('what the page does goes through the application\'s handlers', () => {
     assert.equal(wasAsked('/popup'), false);
   });
 
+  // The floor's gear is a window.open whose handler opens the Settings window and denies the popup.
+  for (const action of ['deny', 'allow'] as const) {
+    test(`a window the open handler itself makes is a page of its own, and the ${action === 'deny' ? 'denied popup is never loaded' : 'allowed popup still gets its page'}`, async () => {
+      const win = new BrowserWindow({ show: false });
+      await win.loadURL(at('/'));
+      let made: (settings: { window: BrowserWindow; loaded: Promise<void> }) => void = () => {};
+      const handled = new Promise<{ window: BrowserWindow; loaded: Promise<void> }>((resolve) => { made = resolve; });
+      win.webContents.setWindowOpenHandler(() => {
+        const settings = new BrowserWindow({ width: 400, height: 300, show: false });
+        made({ window: settings, loaded: settings.loadURL(at('/settings')) });
+        return action === 'deny' ? { action } : { action, overrideBrowserWindowOptions: { show: false } };
+      });
+      const created = action === 'allow' ? once(win.webContents, 'did-create-window') : null;
+      await win.webContents.executeJavaScript('window.open("/side", "side", "width=320,height=240"), true');
+      const child = created === null ? null : ((await created)[0] as BrowserWindow);
+      const childLoaded = child === null ? null : once(child.webContents, 'did-finish-load');
+      const { window: settings, loaded } = await handled;
+      await loaded;
+      assert.equal(settings.getTitle(), 'settings');
+      assert.deepEqual(await settings.webContents.executeJavaScript('[location.pathname, innerWidth, innerHeight, window.opener === null]'), ['/settings', 400, 300, true]);
+      assert.deepEqual([PNG.sync.read(await standIn.capture(settings)).width, PNG.sync.read(await standIn.capture(settings)).height], [400, 300]);
+      if (child === null) {
+        assert.equal(BrowserWindow.getAllWindows().length, 2);
+        assert.equal(wasAsked('/side'), false);
+      } else {
+        await childLoaded;
+        assert.deepEqual(await child.webContents.executeJavaScript('[location.pathname, window.name, window.opener === null]'), ['/side', 'side', false]);
+      }
+    });
+  }
+
   test('an allowed window.open makes a child window backed by the new page; its window.close() closes it', async () => {
     const win = new BrowserWindow({ show: false });
     await win.loadURL(at('/'));
