@@ -113,6 +113,10 @@ export const clipboard: Clipboard & { readonly selection: Clipboard } = Object.a
 
 type ThemeSource = Electron.NativeTheme['themeSource'];
 
+/** Told whenever what the theme shows may have changed, a reset included: the pages of a drawing backend
+ * follow it. Kept across resets, unlike the application's listeners. */
+export const themeWatchers = new Set<() => void>();
+
 export class NativeTheme extends EventEmitter implements Pick<Electron.NativeTheme, 'themeSource' | 'shouldUseDarkColors'
   | 'shouldUseHighContrastColors' | 'shouldUseInvertedColorScheme' | 'inForcedColorsMode' | 'prefersReducedTransparency'
   | 'shouldDifferentiateWithoutColor' | 'shouldUseDarkColorsForSystemIntegratedUI'> {
@@ -130,7 +134,7 @@ export class NativeTheme extends EventEmitter implements Pick<Electron.NativeThe
     record('nativeTheme', 'themeSource', [source]);
     if (source === this.#source) return;
     this.#source = source;
-    this.emit('updated');
+    this.#told();
   }
 
   get shouldUseDarkColors(): boolean {
@@ -144,13 +148,19 @@ export class NativeTheme extends EventEmitter implements Pick<Electron.NativeThe
     const before = this.shouldUseDarkColors;
     const changed = dark !== this.#systemDark;
     this.#systemDark = dark;
-    if (changed && (before !== this.shouldUseDarkColors || this.#source === 'system')) this.emit('updated');
+    if (changed && (before !== this.shouldUseDarkColors || this.#source === 'system')) this.#told();
   }
 
   standInReset(): void {
     this.removeAllListeners();
     this.#source = 'system';
     this.#systemDark = false;
+    for (const watcher of themeWatchers) watcher();
+  }
+
+  #told(): void {
+    this.emit('updated');
+    for (const watcher of themeWatchers) watcher();
   }
 }
 

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { accessSync, constants as fsConstants } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page, type Request, type Route } from 'playwright-core';
+import { nativeTheme, themeWatchers } from '../misc.js';
 import { onReset } from '../registry.js';
 import type { Session } from '../session.js';
 import { FileServer } from './file-server.js';
@@ -103,6 +104,11 @@ function frameOf(request: Request): Frame | null {
 
 const live = new Set<ChromiumBrowser>();
 
+/** The pages' colour scheme: the shell's, as nativeTheme's dark reading follows its theme source. */
+function colorScheme(): 'dark' | 'light' {
+  return nativeTheme.shouldUseDarkColors ? 'dark' : 'light';
+}
+
 export class ChromiumBrowser {
   readonly keys: ScriptKeys;
   readonly files = new FileServer();
@@ -139,9 +145,10 @@ export class ChromiumBrowser {
     return context.newPage();
   }
 
-  /** Ties a page to its backend, for what the page reports. */
+  /** Ties a page to its backend, for what the page reports; the page takes the shell's light or dark. */
   register(page: Page, side: PageSide): void {
     this.#sides.set(page, side);
+    void page.emulateMedia({ colorScheme: colorScheme() }).catch(() => undefined);
     page.once('close', () => {
       if (this.#sides.get(page) !== side) return;
       this.#sides.delete(page);
@@ -187,6 +194,12 @@ export class ChromiumBrowser {
     openings.decided.push(opening);
     this.#pair(openings);
     this.#expire(openings.decided, opening, () => adopter?.adopt(null, undefined));
+  }
+
+  /** The shell's light or dark changed: every page follows, as prefers-color-scheme. */
+  themeChanged(): void {
+    const scheme = colorScheme();
+    for (const page of this.#sides.keys()) void page.emulateMedia({ colorScheme: scheme }).catch(() => undefined);
   }
 
   async closeContexts(): Promise<void> {
@@ -287,6 +300,10 @@ export class ChromiumBrowser {
     }, PAIRING_WAIT_MS).unref();
   }
 }
+
+themeWatchers.add(() => {
+  for (const browser of live) browser.themeChanged();
+});
 
 // Between tests every page is gone; the profiles' contexts go too, so that no cookie or storage outlives a test.
 onReset(() => {

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { PNG } from 'pngjs';
-import { app, BrowserWindow, ipcMain, session, WebContentsView } from 'electron';
+import { app, BrowserWindow, ipcMain, nativeTheme, session, WebContentsView } from 'electron';
 import { HARDENED_WEB_PREFERENCES, IPC } from '../../../src/main/core/constants.js';
 import { InertBackend } from '../../../stand-ins/electron/backend.js';
 import { chromiumBackend } from '../../../stand-ins/electron/chromium/index.js';
@@ -337,6 +337,44 @@ describe('the preload and the bridge', () => {
     assert.ok(errors.some((e) => /Content Security Policy/.test(e)), errors.join('\n'));
     assert.deepEqual(errors.filter((e) => !/Content Security Policy/.test(e)), []);
   });
+});
+
+test('the shell\'s light or dark reaches every page as its colour scheme, the own pages drawn dark', async () => {
+  ipcMain.handle(IPC.getState, () => new Promise(() => {}));
+  ipcMain.handle(IPC.getTabs, () => new Promise(() => {}));
+  const own = new BrowserWindow({ width: 320, height: 200, show: false, webPreferences: { ...HARDENED_WEB_PREFERENCES, preload: bridge } });
+  await own.loadFile(ownPage);
+  const board = new BrowserWindow({ show: false });
+  await board.loadURL(at('/'));
+  const scheme = 'matchMedia("(prefers-color-scheme: dark)").matches ? "dark" : "light"';
+  const background = (): Promise<[number, number, number]> => standIn.capture(own).then((png) => pixel(PNG.sync.read(png), 5, 195));
+  assert.deepEqual([await own.webContents.executeJavaScript(scheme), nativeTheme.shouldUseDarkColors], ['light', false]);
+  const light = await background();
+
+  const cases: Array<{ source: 'system' | 'light' | 'dark'; systemDark: boolean; dark: boolean }> = [
+    { source: 'dark', systemDark: false, dark: true },
+    { source: 'light', systemDark: true, dark: false },
+    { source: 'system', systemDark: true, dark: true },
+    { source: 'system', systemDark: false, dark: false },
+  ];
+  for (const { source, systemDark, dark } of cases) {
+    standIn.setSystemDark(systemDark);
+    nativeTheme.themeSource = source;
+    const want = dark ? 'dark' : 'light';
+    assert.equal(nativeTheme.shouldUseDarkColors, dark, `${source}, the system ${systemDark ? 'dark' : 'light'}`);
+    for (const page of [own.webContents, board.webContents]) {
+      assert.equal(await until(page, `(${scheme}) === ${JSON.stringify(want)} && ${scheme}`), want, `${page.getURL()} under ${source}`);
+    }
+  }
+
+  nativeTheme.themeSource = 'dark';
+  // A page made while dark is dark from its first load.
+  const later = new BrowserWindow({ show: false });
+  await later.loadURL(at('/next'));
+  assert.equal(await later.webContents.executeJavaScript(scheme), 'dark');
+  await until(own.webContents, `(${scheme}) === "dark"`);
+  const dark = await background();
+  assert.ok(dark.every((channel, index) => channel < light[index] - 100), `the own page's background ${JSON.stringify(dark)} is dark, ${JSON.stringify(light)} light`);
 });
 
 test('a window\'s screenshot is its content size: its own page with its visible views laid at their bounds', async () => {
