@@ -1,27 +1,36 @@
 // The development shell: the built application on a machine without Electron's binary, on the Electron
 // stand-in with every page a real page in Chromium (headed when there is a display, headless otherwise).
 // Everything it runs lives under .dev-shell/ in the repository: the user-data folder, a home and a Claude
-// Code configuration folder of its own, the system-tool stand-ins, the Claude Code stand-in with its
-// installer served here, and the screenshots. Nothing of the person's own is read or changed; only a
-// headed shell's display (and its authority file) is shared with Chromium.
+// Code configuration folder of its own, the system-tool stand-ins (a Linux desktop with a tray), the Claude
+// Code stand-in with its installer served here, and the screenshots. Nothing of the person's own is read or
+// changed; only a headed shell's display (and its authority file) is shared with Chromium.
 //
 //   node --import tsx scripts/dev-shell.ts [--headed | --headless] [--fresh] [application switches...]
 //
-// --fresh starts from an empty .dev-shell/; any other argument goes to the application, and a switch given
-// there takes the place of the shell's own of that name. Ctrl-C stops the application in order (its host,
-// then its board) and then the shell.
+// One shell at a time holds .dev-shell/: a second is refused before it changes anything there (or builds),
+// and so is any shell while an application an earlier one started still runs on its user-data folder. Then
+// Chromium is made sure of and the application built. --fresh starts from an empty .dev-shell/; any other
+// argument goes to the application, and a switch given there takes the place of the shell's own of that
+// name. Lines typed into the terminal are the shell's commands (`desk <agent> <asking|waiting|working>`).
+// Ctrl-C stops the application in order (its host, then its board) and then the shell.
 
-import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { anyFreePort, portFree } from '../src/main/board/built-in-board.js';
 import { InstallerServer, placeClaude } from '../stand-ins/claude/index.js';
-import { placeTools } from '../stand-ins/tools/index.js';
+import { LOCK_FILE, liveOwner, takeLock } from '../stand-ins/electron/single-instance.js';
+import { placeTools, TRAY_HOST } from '../stand-ins/tools/index.js';
+import { CHROMIUM_VARIABLE } from '../stand-ins/electron/chromium/find.js';
+import { ensureChromium } from './ensure-chromium.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const STATE = path.join(ROOT, '.dev-shell');
+const STATE = process.env.PARLIVANT_SHELL_STATE ?? path.join(ROOT, '.dev-shell');
+const SHELL_LOCK = path.join(STATE, 'shell.lock');
+const USER_DATA = path.join(STATE, 'user-data');
 const MAIN = path.join(ROOT, 'dist', 'main', 'main.js');
 const PRELOAD = path.join(ROOT, 'stand-ins', 'electron', 'dev-shell-preload.ts');
 /** Within this time of the first, a stop signal is the same Ctrl-C passed on by npm and the start script. */
@@ -80,14 +89,66 @@ function signIn(claudeConfig: string): void {
   writeFileSync(file, `${JSON.stringify({ ...state, loggedIn: true }, null, 2)}\n`);
 }
 
+const shown = (folder: string): string => path.relative(process.cwd(), folder) || folder;
+
+/**
+ * Takes .dev-shell/ for this shell, or answers why it cannot: another shell holds it, or the application an
+ * earlier shell started still runs on its user-data folder (whose folders are then left as they are).
+ */
+function holdState(): string | null {
+  mkdirSync(STATE, { recursive: true });
+  let held = false;
+  for (let attempt = 0; attempt < 3 && !held; attempt += 1) {
+    held = takeLock(SHELL_LOCK);
+    if (held) break;
+    const shell = liveOwner(SHELL_LOCK);
+    if (shell !== null) {
+      return `A development shell is already running here (pid ${shell}) on ${shown(STATE)}/. Use that one, or stop it (Ctrl-C in its terminal) first.`;
+    }
+    // Left by a shell that is gone.
+    rmSync(SHELL_LOCK, { force: true });
+  }
+  if (!held) return `${shown(SHELL_LOCK)} could not be taken.`;
+  process.on('exit', () => {
+    if (liveOwner(SHELL_LOCK) === null) rmSync(SHELL_LOCK, { force: true });
+  });
+  const running = liveOwner(path.join(USER_DATA, LOCK_FILE));
+  if (running !== null) {
+    return `Parlivant is still running on ${shown(USER_DATA)}/ (pid ${running}), started by an earlier development shell; nothing was changed. End it first (kill ${running}).`;
+  }
+  return null;
+}
+
+/** Empties .dev-shell/ but for this shell's own lock. */
+function emptyState(): void {
+  for (const entry of readdirSync(STATE)) {
+    if (path.join(STATE, entry) !== SHELL_LOCK) rmSync(path.join(STATE, entry), { recursive: true, force: true });
+  }
+}
+
+const DESK_STATES = ['asking', 'waiting', 'working'];
+const HELP = 'Commands: desk <agent or desk id> <asking|waiting|working> (what that desk is doing). Ctrl-C stops the shell.';
+
+/** A line typed into the shell's terminal, read: a desk's new state, help, or nothing (a blank line). */
+function shellCommand(line: string): { desk: string; state: string } | { help: string } | null {
+  const words = line.trim().split(/\s+/).filter((word) => word !== '');
+  if (words.length === 0) return null;
+  if (words.length === 3 && words[0] === 'desk' && DESK_STATES.includes(words[2])) return { desk: words[1], state: words[2] };
+  return { help: HELP };
+}
+
 async function main(): Promise<void> {
   const options = shellOptions(process.argv.slice(2), process.env);
-  if (!existsSync(MAIN)) {
-    process.stderr.write('The application is not built: run `npm run build` (npm start builds it first).\n');
+  const refused = holdState();
+  if (refused !== null) {
+    process.stderr.write(`${refused}\n`);
     process.exit(1);
   }
-  if (options.fresh) rmSync(STATE, { recursive: true, force: true });
-  const userData = path.join(STATE, 'user-data');
+  ensureChromium('The development shell (what npm start runs here, where Electron\'s binary is missing)');
+  const built = spawnSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, stdio: 'inherit' });
+  if (built.status !== 0) process.exit(built.status ?? 1);
+  if (options.fresh) emptyState();
+  const userData = USER_DATA;
   const home = path.join(STATE, 'home');
   const claudeConfig = path.join(STATE, 'claude-config');
   const screenshots = path.join(STATE, 'screenshots');
@@ -104,6 +165,7 @@ async function main(): Promise<void> {
   const node = path.dirname(process.execPath);
   const tools = placeTools(path.join(STATE, 'tools'), {
     shell: { path: [path.join(home, '.local', 'bin'), node, '/usr/bin', '/bin'].join(':') },
+    busctl: TRAY_HOST,
   });
 
   const ours = [
@@ -128,7 +190,7 @@ async function main(): Promise<void> {
     HOME: home,
     SHELL: tools.path('shell'),
   };
-  for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'XDG_RUNTIME_DIR', 'XAUTHORITY', 'LANG', 'LC_ALL', 'TMPDIR', 'TERM']) {
+  for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'XDG_RUNTIME_DIR', 'XAUTHORITY', 'LANG', 'LC_ALL', 'TMPDIR', 'TERM', CHROMIUM_VARIABLE]) {
     const value = process.env[name];
     if (value !== undefined) env[name] = value;
   }
@@ -162,9 +224,19 @@ async function main(): Promise<void> {
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
 
+  // The terminal's lines are the shell's commands, carried out on the application's side of the shell.
+  const lines = createInterface({ input: process.stdin, terminal: false });
+  lines.on('line', (line) => {
+    const command = shellCommand(line);
+    if (command === null) return;
+    if ('help' in command) say(command.help);
+    else if (stoppedAt === 0) child.stdin?.write(`${JSON.stringify(command)}\n`);
+  });
+
   const code = await new Promise<number>((resolve) => {
     child.on('exit', (exitCode, signal) => resolve(exitCode ?? (signal === null ? 1 : 128 + os.constants.signals[signal])));
   });
+  lines.close();
   await installer.close();
   say(code === 0 ? 'Stopped.' : `The application ended with code ${code}.`);
   process.exit(code);

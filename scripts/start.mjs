@@ -1,6 +1,7 @@
-// Runs the built application: in Electron where its binary is present, otherwise in the development shell
-// (scripts/dev-shell.ts), which runs it on the Electron stand-in with its pages in Chromium.
-import { spawn } from 'node:child_process';
+// Runs the built application: in Electron where its binary is present (built first), otherwise in the
+// development shell (scripts/dev-shell.ts), which makes sure of Chromium, builds, and runs the application
+// on the Electron stand-in with its pages in Chromium.
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -30,6 +31,8 @@ function run(command, args) {
 
 const electron = electronBinary();
 if (electron) {
+  const built = spawnSync(process.execPath, [path.join(root, 'scripts/build.mjs')], { stdio: 'inherit', cwd: root });
+  if (built.status !== 0) process.exit(built.status ?? 1);
   run(electron, [root, ...process.argv.slice(2)]);
 } else {
   run(process.execPath, ['--import', 'tsx', path.join(root, 'scripts/dev-shell.ts'), ...process.argv.slice(2)]);

@@ -1,76 +1,30 @@
 // The development shell's side inside the application's process, loaded with --import ahead of the built
-// application (scripts/dev-shell.ts starts it): every page on the Chromium backend, headed with the
-// `shell-headed` switch; after each page's load, its window (or the application's own page alone) drawn
-// into a PNG under the `shell-screenshots` folder; the built-in board's address said when it is known;
-// and the message boxes the application shows said on the console, since nobody can see them here (they
-// are dismissed, as the stand-in does with every unanswered dialog).
-import { mkdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
+// application (scripts/dev-shell.ts starts it): every page on the Chromium backend, each application window
+// shown as a window of the system with the `shell-headed` switch; pictures of the windows and of the bell as
+// they change, in the `shell-screenshots` folder; the built-in board's address said when it is known; the
+// shell's commands, JSON lines on standard input (a desk's state on the board run here); and the message
+// boxes the application shows said on the console, since nobody may see them (they are dismissed, as the
+// stand-in does with every unanswered dialog).
+import { createInterface } from 'node:readline';
 import { IPC } from '../../src/main/core/constants.js';
 import { app } from './app.js';
-import { captureTo, runOnChromium, windowOf } from './chromium/app-process.js';
+import { runOnChromium } from './chromium/app-process.js';
+import { takeShots } from './chromium/shots.js';
+import { standIn } from './control.js';
 import { dialog } from './dialog.js';
-import type { WebContents } from './web-contents.js';
-
-/** How long after a page's load it is drawn, since pages draw after their load event: the application's
- * own pages from the main process's answers, which come at once; the board's pages from what they fetch
- * from the board. */
-const OWN_SETTLE_MS = 150;
-const BOARD_SETTLE_MS = 600;
+import { WebContents } from './web-contents.js';
 
 const folder = app.commandLine.getSwitchValue('shell-screenshots');
-const chromium = runOnChromium({ headed: app.commandLine.hasSwitch('shell-headed') });
 // Chromium is up before the application starts, so that its first window draws at once.
-await chromium.start();
+const chromium = await runOnChromium({ headed: app.commandLine.hasSwitch('shell-headed') });
 
 const say = (line: string): void => {
   process.stdout.write(`${line}\n`);
 };
 
-// ---- Screenshots ----
-
-/** A drawing waiting for its page to settle, by page: a page that loads again meanwhile is drawn once. */
-const pending = new Map<WebContents, NodeJS.Timeout>();
-let shots = 0;
-
-function slug(text: string): string {
-  return text.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '').slice(0, 40) || 'untitled';
-}
-
-/**
- * Draws what the page's load changed into a file. A board's page is drawn with its window, as the person
- * sees it. An own page is drawn alone: the board's views may already lie over it (here the board answers
- * within a moment of the first window's opening), and its connect screen is worth seeing all the same.
- */
-async function shoot(page: WebContents): Promise<void> {
-  const win = page.isDestroyed() ? null : windowOf(page);
-  if (win === null) return;
-  const own = page.getURL().startsWith('file:');
-  shots += 1;
-  const title = win.getTitle();
-  const what = own ? `window ${win.id}'s own page` : `window ${win.id}`;
-  const file = path.join(folder, `${String(shots).padStart(3, '0')}-window-${win.id}-${own ? 'own-page' : slug(title)}.png`);
-  try {
-    if (own) {
-      mkdirSync(folder, { recursive: true });
-      writeFileSync(file, (await page.capturePage()).toPNG());
-    } else {
-      await captureTo(win, file);
-    }
-    say(`Screenshot of ${what} ("${title}"): ${file}`);
-  } catch (error) {
-    // A window closed while it was being drawn has nothing to show.
-    if (!win.isDestroyed()) say(`${what} could not be drawn: ${error instanceof Error ? error.message : String(error)}`);
-  }
-}
-
-function shootLater(page: WebContents): void {
-  if (folder === '') return;
-  clearTimeout(pending.get(page));
-  pending.set(page, setTimeout(() => {
-    pending.delete(page);
-    void shoot(page);
-  }, page.getURL().startsWith('file:') ? OWN_SETTLE_MS : BOARD_SETTLE_MS));
+if (folder !== '') {
+  const shots = takeShots(chromium, { folder, say });
+  app.on('quit', () => shots.stop());
 }
 
 // ---- The board's address ----
@@ -93,7 +47,44 @@ app.on('web-contents-created', (_event: unknown, page: WebContents) => {
     if (channel === IPC.state) heardState(args[0]);
     send(channel, ...args);
   };
-  page.on('did-finish-load', () => shootLater(page));
+});
+
+// ---- The shell's commands ----
+
+const OWN_FLOOR_PAGE = /\/renderer\/index\.html$/;
+
+interface Desk {
+  readonly id: string;
+  readonly agent: string;
+}
+
+/** Puts a desk of the board run here into a state, as its agent's hooks would report it. */
+async function setDesk(name: string, state: string): Promise<string> {
+  const board = address;
+  if (board === null) return 'No board runs here yet: the desk command works on the board the shell runs.';
+  const own = WebContents.getAllWebContents().find((page) => OWN_FLOOR_PAGE.test(page.getURL()));
+  const key = own === undefined ? null : await standIn.invoke(own, IPC.revealKey);
+  if (typeof key !== 'string' || key === '') return 'The board run here has no key yet.';
+  const headers = { 'x-parlivant-key': key, 'content-type': 'application/json' };
+  const floor = (await (await fetch(`${board}api/floor`, { headers })).json()) as { desks?: readonly Desk[] };
+  const desks = floor.desks ?? [];
+  const desk = desks.find((one) => one.id === name || one.agent === name);
+  if (desk === undefined) return `No desk "${name}" on the board; its desks: ${desks.map((one) => one.agent).join(', ')}.`;
+  const answer = await fetch(`${board}api/ingest`, { method: 'POST', headers, body: JSON.stringify({ events: [{ desk: desk.id, state }] }) });
+  return answer.ok ? `Desk ${desk.agent} is ${state} now.` : `The board turned the change down (${answer.status}).`;
+}
+
+createInterface({ input: process.stdin, terminal: false }).on('line', (line) => {
+  let command: { desk?: unknown; state?: unknown };
+  try {
+    command = JSON.parse(line) as typeof command;
+  } catch {
+    return;
+  }
+  if (typeof command.desk !== 'string' || typeof command.state !== 'string') return;
+  void setDesk(command.desk, command.state).then(say, (error: unknown) => {
+    say(`The desk could not be changed: ${error instanceof Error ? error.message : String(error)}`);
+  });
 });
 
 // ---- Message boxes ----
@@ -109,6 +100,3 @@ dialog.showErrorBox = (title: string, content: string) => {
   process.stderr.write(`${title}\n${content}\n`);
   showErrorBox(title, content);
 };
-app.on('quit', () => {
-  for (const timer of pending.values()) clearTimeout(timer);
-});

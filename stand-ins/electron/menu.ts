@@ -3,6 +3,7 @@
 import { EventEmitter } from 'node:events';
 import { app } from './app.js';
 import { makeEvent, onReset, record, reportedPlatform } from './registry.js';
+import { sceneChanged } from './scene.js';
 import { BaseWindow, BrowserWindow } from './windows.js';
 
 type Role = NonNullable<Electron.MenuItemConstructorOptions['role']>;
@@ -160,6 +161,7 @@ export class Menu extends EventEmitter implements Pick<Electron.Menu, 'append' |
   static setApplicationMenu(menu: Electron.Menu | null): void {
     applicationMenu = menu as unknown as Menu | null;
     record('menu', 'setApplicationMenu', [menu]);
+    for (const win of BaseWindow.getAllWindows()) sceneChanged(win);
   }
 
   static getApplicationMenu(): Menu | null {
@@ -194,6 +196,7 @@ export class Menu extends EventEmitter implements Pick<Electron.Menu, 'append' |
     record('menu', 'popup', [options]);
     popups.push({ menu: this, window, x: options.x, y: options.y, callback: options.callback });
     this.emit('menu-will-show', makeEvent());
+    sceneChanged(window);
   }
 
   closePopup(window?: Electron.BaseWindow): void {
@@ -202,6 +205,7 @@ export class Menu extends EventEmitter implements Pick<Electron.Menu, 'append' |
       if (open.menu !== this || (target && open.window !== target)) continue;
       popups.splice(popups.indexOf(open), 1);
       this.emit('menu-will-close', makeEvent());
+      sceneChanged(open.window);
       open.callback?.();
     }
   }

@@ -15,7 +15,7 @@ export interface SecondLaunch {
   readonly additionalData: unknown;
 }
 
-const LOCK_FILE = 'SingletonLock';
+export const LOCK_FILE = 'SingletonLock';
 const SOCKET_FILE = 'SingletonSocket';
 // Unix socket paths are limited to about 104 bytes; a deeper user-data folder gets its socket in the
 // temporary folder, named by a hash of the folder.
@@ -67,7 +67,8 @@ function alive(pid: number): boolean {
   }
 }
 
-function takeLock(lockFile: string): boolean {
+/** Makes the lock file naming this process, atomically; false when one is there already. */
+export function takeLock(lockFile: string): boolean {
   const temporary = `${lockFile}.${process.pid}.${Date.now()}`;
   fs.writeFileSync(temporary, String(process.pid));
   try {
@@ -79,6 +80,12 @@ function takeLock(lockFile: string): boolean {
   } finally {
     fs.rmSync(temporary, { force: true });
   }
+}
+
+/** The live process the lock file names, other than this one; null when there is none. */
+export function liveOwner(lockFile: string): number | null {
+  const owner = ownerOf(lockFile);
+  return owner !== null && owner !== process.pid && alive(owner) ? owner : null;
 }
 
 interface Held {
@@ -109,8 +116,8 @@ export class InstanceLock {
         this.#listen(dir, lockFile, onSecond);
         return true;
       }
-      const owner = ownerOf(lockFile);
-      if (owner !== null && owner !== process.pid && alive(owner)) {
+      const owner = liveOwner(lockFile);
+      if (owner !== null) {
         if (this.#handOver(dir, additionalData)) return false;
         if (alive(owner)) return false;
       }

@@ -4,6 +4,7 @@ import { app } from './app.js';
 import type { Menu } from './menu.js';
 import { NativeImage } from './native-image.js';
 import { makeEvent, onReset, record } from './registry.js';
+import { trayChanged } from './scene.js';
 
 const trays = new Set<Tray>();
 let nextId = 1;
@@ -36,6 +37,7 @@ export class Tray extends EventEmitter implements Pick<Electron.Tray, 'setImage'
     this.#guid = guid ?? null;
     trays.add(this);
     record('tray', 'new', [from], this.id);
+    trayChanged(this);
   }
 
   get image(): NativeImage { return this.#image; }
@@ -47,6 +49,7 @@ export class Tray extends EventEmitter implements Pick<Electron.Tray, 'setImage'
     this.#alive();
     this.#image = image(from);
     record('tray', 'setImage', [from], this.id);
+    trayChanged(this);
   }
 
   setPressedImage(from: Electron.NativeImage | string): void {
@@ -58,12 +61,14 @@ export class Tray extends EventEmitter implements Pick<Electron.Tray, 'setImage'
     this.#alive();
     this.#toolTip = toolTip;
     record('tray', 'setToolTip', [toolTip], this.id);
+    trayChanged(this);
   }
 
   setTitle(title: string): void {
     this.#alive();
     this.#title = title;
     record('tray', 'setTitle', [title], this.id);
+    trayChanged(this);
   }
 
   getTitle(): string { return this.#title; }
@@ -72,6 +77,7 @@ export class Tray extends EventEmitter implements Pick<Electron.Tray, 'setImage'
     this.#alive();
     this.#menu = menu as unknown as Menu | null;
     record('tray', 'setContextMenu', [menu], this.id);
+    trayChanged(this);
   }
 
   getBounds(): Electron.Rectangle { return { ...this.#bounds }; }
@@ -95,6 +101,7 @@ export class Tray extends EventEmitter implements Pick<Electron.Tray, 'setImage'
     this.#destroyed = true;
     trays.delete(this);
     record('tray', 'destroy', [], this.id);
+    trayChanged(this);
   }
 
   isDestroyed(): boolean { return this.#destroyed; }

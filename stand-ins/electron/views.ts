@@ -2,6 +2,7 @@
 import { EventEmitter } from 'node:events';
 import { app } from './app.js';
 import { makeEvent, record } from './registry.js';
+import { sceneChanged } from './scene.js';
 import { WebContents } from './web-contents.js';
 import type { BaseWindow } from './windows.js';
 
@@ -40,6 +41,7 @@ export class View extends EventEmitter implements Pick<Electron.View, 'addChildV
     const at = index === undefined || index < 0 || index > this.#children.length ? this.#children.length : index;
     this.#children.splice(at, 0, child);
     child.#parent = this;
+    sceneChanged(this.standInWindow);
   }
 
   removeChildView(view: Electron.View): void {
@@ -52,11 +54,21 @@ export class View extends EventEmitter implements Pick<Electron.View, 'addChildV
     if (sameRect(next, this.#bounds)) return;
     this.#bounds = next;
     this.emit('bounds-changed');
+    sceneChanged(this.standInWindow);
   }
 
   getVisible(): boolean { return this.#visible; }
-  setVisible(visible: boolean): void { this.#visible = visible; }
-  setBackgroundColor(color: string): void { this.#background = color; }
+  setVisible(visible: boolean): void {
+    if (visible === this.#visible) return;
+    this.#visible = visible;
+    sceneChanged(this.standInWindow);
+  }
+
+  setBackgroundColor(color: string): void {
+    this.#background = color;
+    sceneChanged(this.standInWindow);
+  }
+
   setBorderRadius(radius: number): void { record('view', 'setBorderRadius', [radius]); }
 
   get standInParent(): View | null { return this.#parent; }
@@ -77,6 +89,7 @@ export class View extends EventEmitter implements Pick<Electron.View, 'addChildV
     if (at < 0) return;
     this.#children.splice(at, 1);
     child.#parent = null;
+    sceneChanged(this.standInWindow);
   }
 }
 

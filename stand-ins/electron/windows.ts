@@ -5,6 +5,7 @@
 import { EventEmitter } from 'node:events';
 import { app } from './app.js';
 import { later, makeEvent, onReset, record } from './registry.js';
+import { sceneChanged } from './scene.js';
 import { isWhole, screen, wholeNumbers, wholeRect } from './screen.js';
 import { childWindows, WebContents, type WebFrameMain } from './web-contents.js';
 import { asView, requireReady, sameRect, View, WebContentsView } from './views.js';
@@ -150,7 +151,7 @@ export class BaseWindow extends EventEmitter implements Pick<Electron.BaseWindow
         this.emit('show');
         if (this.#focusable) this.#takeFocus();
       });
-    }
+    }    sceneChanged(this);
   }
 
   static getAllWindows(): BaseWindow[] {
@@ -197,6 +198,7 @@ export class BaseWindow extends EventEmitter implements Pick<Electron.BaseWindow
     this.#visible = false;
     this.#loseFocus();
     this.emit('hide');
+    sceneChanged(this);
   }
 
   isVisible(): boolean { return this.#visible && !this.#minimized; }
@@ -245,6 +247,7 @@ export class BaseWindow extends EventEmitter implements Pick<Electron.BaseWindow
     if (this.#parent) this.#parent.#dropChild(this);
     this.#parent = null;
     windows.delete(this.id);
+    sceneChanged(this);
     this.windowGone();
     if (!this.#silent) this.emit('closed');
     for (const settle of this.#closeWaiters.splice(0)) settle(true);
@@ -367,6 +370,7 @@ export class BaseWindow extends EventEmitter implements Pick<Electron.BaseWindow
     this.#minimized = true;
     this.#loseFocus();
     this.emit('minimize');
+    sceneChanged(this);
   }
 
   restore(): void {
@@ -376,6 +380,7 @@ export class BaseWindow extends EventEmitter implements Pick<Electron.BaseWindow
     this.#minimized = false;
     if (!this.#visible) this.#showNow();
     this.emit('restore');
+    sceneChanged(this);
     if (this.#focusable) this.#takeFocus();
   }
 
@@ -406,6 +411,7 @@ export class BaseWindow extends EventEmitter implements Pick<Electron.BaseWindow
   setTitle(title: string): void {
     this.#title = title;
     record('window', 'setTitle', [title], this.id);
+    sceneChanged(this);
   }
 
   getTitle(): string { return this.#title; }
@@ -449,6 +455,7 @@ export class BaseWindow extends EventEmitter implements Pick<Electron.BaseWindow
   setMenu(menu: Electron.Menu | null): void {
     this.#menu = menu;
     record('window', 'setMenu', [menu], this.id);
+    sceneChanged(this);
   }
 
   get standInMenu(): unknown { return this.#menu; }
@@ -461,7 +468,11 @@ export class BaseWindow extends EventEmitter implements Pick<Electron.BaseWindow
   isMenuBarAutoHide(): boolean { return this.#autoHideMenuBar; }
   get autoHideMenuBar(): boolean { return this.#autoHideMenuBar; }
   set autoHideMenuBar(hide: boolean) { this.#autoHideMenuBar = hide; }
-  setBackgroundColor(color: string): void { this.#background = color; }
+  setBackgroundColor(color: string): void {
+    this.#background = color;
+    sceneChanged(this);
+  }
+
   getBackgroundColor(): string { return this.#background; }
   setOpacity(opacity: number): void { this.#opacity = Math.min(1, Math.max(0, opacity)); }
   getOpacity(): number { return this.#opacity; }
@@ -619,6 +630,7 @@ export class BaseWindow extends EventEmitter implements Pick<Electron.BaseWindow
     this.#layContent();
     if (before.width !== next.width || before.height !== next.height) this.emit('resize');
     if (before.x !== next.x || before.y !== next.y) this.emit('move');
+    sceneChanged(this);
   }
 
   #leaveMaximized(): void {
@@ -637,6 +649,7 @@ export class BaseWindow extends EventEmitter implements Pick<Electron.BaseWindow
     this.#minimized = false;
     this.#visible = true;
     this.emit('show');
+    sceneChanged(this);
   }
 
   #takeFocus(): void {

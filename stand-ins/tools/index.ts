@@ -27,9 +27,12 @@ export interface ToolFixtures {
   readonly docker?: { readonly containers?: readonly Container[]; readonly answers?: Readonly<Record<string, Answer>> };
   readonly launchctl?: { readonly answers?: Readonly<Record<string, Answer>>; readonly default?: Answer };
   readonly shell?: { readonly path?: string; readonly noise?: string; readonly mode?: 'ok' | 'nothing' | 'hang' | 'stubborn' };
-  readonly busctl?: { readonly answers?: Readonly<Record<string, Answer>>; readonly default?: Answer };
+  readonly busctl?: { readonly answers?: Readonly<Record<string, Answer>>; readonly default?: Answer; readonly names?: readonly string[] };
   readonly scutil?: { readonly answers?: Readonly<Record<string, Answer>>; readonly default?: Answer };
 }
+
+/** The session bus of a Linux desktop with a tray: its tray host owns the status-notifier watcher. */
+export const TRAY_HOST: NonNullable<ToolFixtures['busctl']> = Object.freeze({ names: Object.freeze(['org.kde.StatusNotifierWatcher']) });
 
 export interface ToolCall {
   readonly tool: ToolName;

@@ -11,18 +11,22 @@ import { fstatSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { app } from '../app.js';
 import { standIn } from '../control.js';
-import { View, WebContentsView } from '../views.js';
-import type { WebContents } from '../web-contents.js';
-import { BaseWindow, BrowserWindow } from '../windows.js';
+import type { BaseWindow } from '../windows.js';
 import { chromiumBackend, type ChromiumBackend } from './index.js';
+
+export { windowOf } from './shots.js';
 
 export interface AppProcessOptions {
   /** Show the pages in Chromium's own windows (the default is headless). */
   readonly headed?: boolean;
 }
 
-/** Chooses the Chromium backend for every page from now on and lives as the application's process. */
-export function runOnChromium(options: AppProcessOptions = {}): ChromiumBackend {
+/**
+ * Chooses the Chromium backend for every page from now on, starts Chromium and lives as the application's
+ * process. A Chromium that cannot start ends the process at once with the reason, before the application
+ * makes anything; one that goes away later quits the application, in order, with the reason.
+ */
+export async function runOnChromium(options: AppProcessOptions = {}): Promise<ChromiumBackend> {
   standIn.runAsProcess();
   const backend = chromiumBackend({ headed: options.headed === true });
   standIn.setBackend(backend);
@@ -30,6 +34,17 @@ export function runOnChromium(options: AppProcessOptions = {}): ChromiumBackend 
     process.stdin.on('end', () => app.quit());
     process.stdin.resume();
   }
+  try {
+    await backend.start();
+  } catch (error) {
+    process.stderr.write(`Chromium could not start, so the application cannot show its pages: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  }
+  backend.onLost((why) => {
+    process.stderr.write(`Chromium went away (${why}), so the application cannot show its pages: quitting.\n`);
+    process.exitCode = 1;
+    app.quit();
+  });
   return backend;
 }
 
@@ -41,18 +56,6 @@ function stdinIsPipe(): boolean {
   } catch {
     return false;
   }
-}
-
-function shows(view: View, page: unknown): boolean {
-  if (view instanceof WebContentsView && (view.webContents as unknown) === page) return true;
-  return view.children.some((child) => shows(child, page));
-}
-
-/** The window a page is drawn in: the window's own page, or a view laid somewhere in its content. */
-export function windowOf(page: Electron.WebContents | WebContents): BaseWindow | null {
-  const own = BrowserWindow.fromWebContents(page as unknown as Electron.WebContents);
-  if (own !== null) return own;
-  return BaseWindow.getAllWindows().find((win) => !win.isDestroyed() && shows(win.contentView, page)) ?? null;
 }
 
 /** Draws a window as the person sees it into a PNG file; answers the file. */

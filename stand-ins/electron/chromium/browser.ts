@@ -2,19 +2,20 @@
 // of one session share cookies and storage, as Electron's do), the binding every page talks to its backend
 // through, and the pairing of new windows with the webContents the application made for them.
 import { randomBytes } from 'node:crypto';
-import { accessSync, constants as fsConstants } from 'node:fs';
-import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page, type Request, type Route } from 'playwright-core';
 import { nativeTheme, themeWatchers } from '../misc.js';
 import { onReset } from '../registry.js';
 import type { Session } from '../session.js';
 import { FileServer } from './file-server.js';
+import { findChromium } from './find.js';
 import { pageScript, type ScriptKeys } from './page-scripts.js';
+
+export { findChromium };
 
 export interface ChromiumOptions {
   /** Show the pages' windows (the default is headless). */
   readonly headed?: boolean;
-  /** The Chromium to run: /usr/bin/chromium, else the first chromium on the search path. */
+  /** The Chromium to run: the one findChromium finds unless given. */
   readonly executablePath?: string;
   /** More of Chromium's switches. */
   readonly args?: readonly string[];
@@ -38,23 +39,6 @@ export interface Adopter {
   adopt(page: Page | null, referrer: string | undefined): void;
   /** It is no new window's: it makes a page of its own. */
   standAlone(): void;
-}
-
-/** Debian's chromium at /usr/bin/chromium, else the first chromium on the search path. */
-export function findChromium(): string {
-  const candidates = ['/usr/bin/chromium'];
-  for (const folder of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (folder !== '') candidates.push(path.join(folder, 'chromium'), path.join(folder, 'chromium-browser'));
-  }
-  for (const candidate of candidates) {
-    try {
-      accessSync(candidate, fsConstants.X_OK);
-      return candidate;
-    } catch {
-      // not here; try the next
-    }
-  }
-  throw new Error('No chromium found at /usr/bin/chromium or on the search path.');
 }
 
 /** Starts Chromium talking to nothing but what is served to it on this computer. */
@@ -119,6 +103,11 @@ export class ChromiumBrowser {
   readonly #openings = new Map<Page, Openings>();
   /** The backends made while the innermost window-open handler runs. */
   #adopting: Adopter[] | null = null;
+  readonly #changeListeners = new Set<(pageId: number) => void>();
+  /** The page the shell's own pictures (the bell) are drawn in, one at a time. */
+  #drawing: Promise<Page> | null = null;
+  #drawn: Promise<unknown> = Promise.resolve();
+  readonly #lost = new Set<(why: string) => void>();
   #closing = false;
 
   constructor(options: ChromiumOptions) {
@@ -196,6 +185,30 @@ export class ChromiumBrowser {
     this.#expire(openings.decided, opening, () => adopter?.adopt(null, undefined));
   }
 
+  /** Draws markup of the shell's own into a PNG of the element the selector names, in a page of its own
+   * that no application page shares anything with. */
+  drawMarkup(html: string, selector: string): Promise<Buffer> {
+    this.#drawing ??= this.browser().then(async (browser) => (await browser.newContext()).newPage());
+    const drawing = this.#drawing;
+    const drawn = this.#drawn.then(async () => {
+      const page = await drawing;
+      await page.setContent(html, { waitUntil: 'load' });
+      return page.locator(selector).screenshot({ type: 'png', animations: 'disabled' });
+    });
+    this.#drawn = drawn.catch(() => undefined);
+    return drawn;
+  }
+
+  /** Hears of every page whose document changed (by its webContents' id); answers the way to stop. */
+  onPageChange(listener: (pageId: number) => void): () => void {
+    this.#changeListeners.add(listener);
+    return () => this.#changeListeners.delete(listener);
+  }
+
+  pageChanged(pageId: number): void {
+    for (const listener of this.#changeListeners) listener(pageId);
+  }
+
   /** The shell's light or dark changed: every page follows, as prefers-color-scheme. */
   themeChanged(): void {
     const scheme = colorScheme();
@@ -214,12 +227,24 @@ export class ChromiumBrowser {
     live.delete(this);
     const browser = this.#browser;
     this.#browser = null;
+    this.#drawing = null;
     this.#contexts.clear();
     await Promise.all([browser?.then((b) => b.close(), () => undefined), this.files.close()]);
   }
 
-  #launch(): Promise<Browser> {
-    return launchChromium(this.#options);
+  /** Hears once if Chromium goes away without close(). */
+  onLost(listener: (why: string) => void): void {
+    this.#lost.add(listener);
+  }
+
+  async #launch(): Promise<Browser> {
+    const browser = await launchChromium(this.#options);
+    browser.on('disconnected', () => {
+      if (this.#closing) return;
+      for (const listener of this.#lost) listener('it ended or crashed');
+      this.#lost.clear();
+    });
+    return browser;
   }
 
   #context(session: Session): Promise<BrowserContext> {

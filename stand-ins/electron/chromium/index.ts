@@ -11,7 +11,9 @@
 //   await chromium.close();                  // Chromium and its file server go
 import type { Page } from 'playwright-core';
 import type { BackendFactory, BackendPage } from '../backend.js';
-import type { WebContents } from '../web-contents.js';
+import type { Tray } from '../tray.js';
+import { WebContents } from '../web-contents.js';
+import { drawBell } from './bell.js';
 import { ChromiumBrowser, findChromium, type ChromiumOptions } from './browser.js';
 import { ChromiumPage } from './page.js';
 
@@ -24,6 +26,12 @@ export interface ChromiumBackendControls {
   close(): Promise<void>;
   /** The Playwright page behind a webContents of this backend, once made; null for any other. */
   pageOf(webContents: Electron.WebContents | WebContents): Promise<Page | null>;
+  /** Hears of every page whose document changed (what it shows may have); answers the way to stop. */
+  watchPages(listener: (page: WebContents) => void): () => void;
+  /** The bell (a tray item) as the person would see it, drawn into a PNG. */
+  drawBell(tray: Tray | Electron.Tray): Promise<Buffer>;
+  /** Hears once if Chromium goes away without close(), with why. */
+  onLost(listener: (why: string) => void): void;
 }
 
 /** A backend factory for standIn.setBackend, with its controls. */
@@ -41,6 +49,12 @@ export function chromiumBackend(options: ChromiumOptions = {}): ChromiumBackend 
       const backend = (webContents as unknown as WebContents).backend;
       return backend instanceof ChromiumPage && backend.belongsTo(browser) ? backend.playwrightPage() : null;
     },
+    watchPages: (listener) => browser.onPageChange((id) => {
+      const page = WebContents.fromId(id);
+      if (page !== undefined) listener(page);
+    }),
+    drawBell: (tray) => drawBell(browser, tray as Tray),
+    onLost: (listener) => browser.onLost(listener),
   };
   return Object.assign(factory, controls);
 }

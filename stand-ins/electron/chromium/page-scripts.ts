@@ -1,7 +1,7 @@
 // What runs in the pages before their own scripts, as script text (a compiled function would carry the
 // loader's helpers with it). Every document of every page gets the page script: it takes the binding to the
-// backend off the window, reports the title as it changes and turns window.close() into a request to the
-// application. A page with a preload also gets the preload script: Electron's renderer side for a sandboxed
+// backend off the window, reports the title as it changes and that the document changed, and turns
+// window.close() into a request to the application. A page with a preload also gets the preload script: Electron's renderer side for a sandboxed
 // preload (require('electron') with ipcRenderer and contextBridge, and a few of Node's modules) over that
 // binding, then the preload itself. Both run in the page's main world: what the preload keeps to itself is
 // kept by closure, not by a separate world as in Electron.
@@ -31,6 +31,13 @@ export function pageScript(keys: ScriptKeys): string {
     tell('title', now);
   };
   new MutationObserver(watchTitle).observe(document, { subtree: true, childList: true, characterData: true });
+  // What the page shows changed: told at most every 100 ms, for drawings that follow the page.
+  let changing = false;
+  new MutationObserver(() => {
+    if (changing) return;
+    changing = true;
+    setTimeout(() => { changing = false; tell('changed'); }, 100);
+  }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
   window.close = function close() { tell('close'); };
   Object.defineProperty(globalThis, keys.handoff, {
     configurable: true,

@@ -48,6 +48,10 @@ interface RemoteValue {
 
 const ignore = (): undefined => undefined;
 
+/** How often, and how far apart, a drawing is tried while the page is between two documents. */
+const CAPTURE_TRIES = 20;
+const CAPTURE_RETRY_MS = 100;
+
 function withoutFragment(url: string): string {
   try {
     const parsed = new URL(url);
@@ -262,8 +266,16 @@ export class ChromiumPage implements PageBackend, PageSide, Adopter {
   async capture(): Promise<Buffer> {
     const attached = await this.#ready;
     await this.#laidOut;
-    if (!attached || this.#closed) throw new Error(`page ${this.#page.id} has no drawing: it is closed`);
-    return attached.page.screenshot({ type: 'png', caret: 'initial', animations: 'allow' });
+    // Between a navigation's start and its commit the page has nothing to draw for a moment.
+    for (let attempt = 1; ; attempt += 1) {
+      if (!attached || this.#closed) throw new Error(`page ${this.#page.id} has no drawing: it is closed`);
+      try {
+        return await attached.page.screenshot({ type: 'png', caret: 'initial', animations: 'allow' });
+      } catch (error) {
+        if (attempt >= CAPTURE_TRIES || !/Unable to capture screenshot/.test(String(error))) throw error;
+      }
+      await new Promise((resolve) => setTimeout(resolve, CAPTURE_RETRY_MS));
+    }
   }
 
   // ---- what the page reports through its binding ----
@@ -278,6 +290,9 @@ export class ChromiumPage implements PageBackend, PageSide, Adopter {
         return undefined;
       case 'close':
         reports.closeRequested();
+        return undefined;
+      case 'changed':
+        this.#browser.pageChanged(this.#page.id);
         return undefined;
       case 'invoke':
       case 'send': {

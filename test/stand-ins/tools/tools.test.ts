@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
+import { quitsWithLastWindow } from '../../../src/main/board/platform.js';
 import { run } from '../../../src/main/board/machine.js';
-import { placeTools } from '../../../stand-ins/tools/index.js';
+import { boundedRun, busctl } from '../../../src/main/core/credentials.js';
+import { placeTools, TRAY_HOST } from '../../../stand-ins/tools/index.js';
 import { tempDir } from '../../main/board/fixtures/helpers.js';
 
 const temp = tempDir();
@@ -33,5 +35,14 @@ describe('the system-tool stand-ins', () => {
     assert.deepEqual(await run(tools.path('scutil'), ['--get', 'ComputerName']), { code: 0, output: 'Kim’s Mac\n' });
     assert.equal((await run(tools.path('busctl'), ['--user', 'call'])).code, 1);
     assert.deepEqual(tools.calls().at(-1)?.argv, ['--user', 'call']);
+  });
+
+  test('the tray host owns the status-notifier watcher: the application sees a desktop with a tray', () => {
+    const withTray = placeTools(path.join(temp.dir, 'tray'), { busctl: TRAY_HOST }, ['busctl']);
+    const onBus = (placed: typeof tools) => busctl((program, args) => boundedRun()(path.join(placed.dir, program), args));
+    assert.equal(quitsWithLastWindow('linux', onBus(withTray)), false);
+    assert.equal(quitsWithLastWindow('linux', onBus(tools)), true, 'no tray without the tray host');
+    const asked = withTray.calls().at(-1)?.argv ?? [];
+    assert.deepEqual(asked.slice(-3), ['NameHasOwner', 's', 'org.kde.StatusNotifierWatcher']);
   });
 });
