@@ -226,8 +226,13 @@ export async function pageSite(options: ServeOptions): Promise<PageSite> {
   };
 }
 
+/** How long any wait in a page test's pages may take (a load, a click's element, a waited-for condition). */
+export const PAGE_WAIT_MS = 10_000;
+
 async function openPage(browser: Browser, url: string, t: TestContext, options: OpenOptions = {}): Promise<TestPage> {
   const context = await browser.newContext();
+  // Playwright's errors name what was waited for: the element, the event, the load.
+  context.setDefaultTimeout(PAGE_WAIT_MS);
   const problems: string[] = [];
   const note = (text: string): void => {
     if (!(options.ignore ?? []).some((pattern) => pattern.test(text))) problems.push(text);

@@ -151,7 +151,9 @@ describe('Settings page', () => {
     const reported = (count: number): Promise<unknown> => p.page.waitForFunction(
       (n) => (globalThis as any).__desktopStandIn.calls.filter((c: { name: string }) => c.name === 'settingsTop').length === n,
       count,
-    );
+    ).catch((error: unknown) => {
+      throw new Error(`waited for height report number ${count}: ${String(error).split('\n')[0]}`);
+    });
     await reported(1);
     assert.deepEqual(await reports(), [await need()]);
     // A popout hanging well below the rows, as a building picker's does; opening it changes no size,

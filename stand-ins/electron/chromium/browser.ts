@@ -41,6 +41,8 @@ export interface Adopter {
   standAlone(): void;
 }
 
+const LAUNCH_WAIT_MS = 30_000;
+
 /** Starts Chromium talking to nothing but what is served to it on this computer. */
 export function launchChromium(options: { headed?: boolean; executablePath?: string; args?: readonly string[] } = {}): Promise<Browser> {
   const headed = options.headed === true;
@@ -61,6 +63,8 @@ export function launchChromium(options: { headed?: boolean; executablePath?: str
     headless: !headed,
     chromiumSandbox: !root,
     args,
+    // A Chromium that cannot start says so within this time.
+    timeout: LAUNCH_WAIT_MS,
   });
 }
 

@@ -7,6 +7,9 @@ import { fileURLToPath } from 'node:url';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '../../..');
 
+/** How long a test waits for a line the fixture prints. */
+const LINE_WAIT_MS = 20_000;
+
 export interface Launched {
   readonly child: ChildProcess;
   /** The next printed line (from those not yet taken) that matches. */
@@ -38,11 +41,19 @@ export function launch(fixture: string, args: readonly string[]): Launched {
     for (const wake of waiters.splice(0)) wake();
   }));
   async function line(match: (line: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> {
+    const deadline = Date.now() + LINE_WAIT_MS;
     for (;;) {
       const at = lines.findIndex(match);
       if (at >= 0) return lines.splice(at, 1)[0];
       if (child.exitCode !== null || child.signalCode !== null) throw new Error(`${fixture} ended without printing the line awaited`);
-      await new Promise<void>((resolve) => waiters.push(resolve));
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`waited ${LINE_WAIT_MS / 1000} s for ${fixture} to print the line awaited; it printed ${JSON.stringify(lines)}`);
+      let timer: NodeJS.Timeout | undefined;
+      await new Promise<void>((resolve) => {
+        waiters.push(resolve);
+        timer = setTimeout(resolve, left);
+      });
+      clearTimeout(timer);
     }
   }
   return {
