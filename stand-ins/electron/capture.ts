@@ -58,7 +58,7 @@ function blit(canvas: PNG, drawn: PNG, left: number, top: number, clip: Rectangl
   PNG.bitblt(drawn, canvas, area.x - left, area.y - top, area.width, area.height, area.x, area.y);
 }
 
-interface Layer {
+export interface Layer {
   readonly view: View;
   /** Where the view sits on the canvas, and the part of that its parents leave visible. */
   readonly place: Rectangle;
@@ -76,6 +76,14 @@ function layers(view: View, left: number, top: number, clip: Rectangle, into: La
   for (const child of view.children) layers(child, place.x, place.y, visible, into);
 }
 
+/** The window's visible views from the bottom up, each with its place in the content and what of it shows. */
+export function windowLayers(win: BaseWindow): Layer[] {
+  const { width, height } = win.getContentBounds();
+  const stack: Layer[] = [];
+  layers(win.contentView, 0, 0, { x: 0, y: 0, width: Math.max(1, width), height: Math.max(1, height) }, stack);
+  return stack;
+}
+
 /** The window's content as one PNG, the size of its content bounds. Throws when a visible page cannot be
  * drawn (the inert backend draws nothing). */
 export async function captureWindow(win: BaseWindow): Promise<Buffer> {
@@ -83,8 +91,7 @@ export async function captureWindow(win: BaseWindow): Promise<Buffer> {
   const { width, height } = win.getContentBounds();
   const canvas = new PNG({ width: Math.max(1, width), height: Math.max(1, height) });
   fill(canvas, { x: 0, y: 0, width: canvas.width, height: canvas.height }, parseColor(win.getBackgroundColor()) ?? [255, 255, 255, 255]);
-  const stack: Layer[] = [];
-  layers(win.contentView, 0, 0, { x: 0, y: 0, width: canvas.width, height: canvas.height }, stack);
+  const stack = windowLayers(win);
   const drawings = await Promise.all(stack.map(async ({ view }) => {
     if (!(view instanceof WebContentsView)) return null;
     const page = view.webContents;

@@ -92,6 +92,7 @@ export class BaseWindow extends EventEmitter implements Pick<Electron.BaseWindow
   #closeWaiters: Array<(closed: boolean) => void> = [];
   #silent = false;
   #menu: unknown = null;
+  #menuSet = false;
 
   constructor(options: Electron.BaseWindowConstructorOptions = {}, contentView?: View) {
     requireReady(new.target === BaseWindow ? 'BaseWindow' : 'BrowserWindow');
@@ -454,11 +455,16 @@ export class BaseWindow extends EventEmitter implements Pick<Electron.BaseWindow
 
   setMenu(menu: Electron.Menu | null): void {
     this.#menu = menu;
+    this.#menuSet = true;
     record('window', 'setMenu', [menu], this.id);
     sceneChanged(this);
   }
 
   get standInMenu(): unknown { return this.#menu; }
+  /** Whether the application gave the window a menu of its own (none included) in place of the application menu. */
+  get standInMenuSet(): boolean { return this.#menuSet; }
+  /** Whether the window has the system's frame (and, on Linux, a menu bar in it). */
+  get standInFrame(): boolean { return this.#frame; }
   removeMenu(): void { this.setMenu(null); }
   setMenuBarVisibility(visible: boolean): void { this.#menuBarVisible = visible; }
   isMenuBarVisible(): boolean { return this.#menuBarVisible; }
@@ -580,6 +586,13 @@ export class BaseWindow extends EventEmitter implements Pick<Electron.BaseWindow
     if (resized) this.emit('resized');
     if (moved) this.emit('moved');
     return false;
+  }
+
+  /** The system gives the window the focus, as when the person clicks it, or takes the focus away. */
+  standInSystemFocus(focused: boolean): void {
+    if (this.#destroyed) return;
+    if (!focused) this.#loseFocus();
+    else if (this.#focusable && this.#visible && !this.#minimized) this.#takeFocus();
   }
 
   /** Destroys the window without a word to anyone: for the reset between tests. */

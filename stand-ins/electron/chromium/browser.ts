@@ -13,7 +13,7 @@ import { pageScript, type ScriptKeys } from './page-scripts.js';
 export { findChromium };
 
 export interface ChromiumOptions {
-  /** Show the pages' windows (the default is headless). */
+  /** Show each application window as a window of the system (the default is headless). */
   readonly headed?: boolean;
   /** The Chromium to run: the one findChromium finds unless given. */
   readonly executablePath?: string;

@@ -15,6 +15,7 @@ import type { Tray } from '../tray.js';
 import { WebContents } from '../web-contents.js';
 import { drawBell } from './bell.js';
 import { ChromiumBrowser, findChromium, type ChromiumOptions } from './browser.js';
+import { WindowServer } from './headed.js';
 import { ChromiumPage } from './page.js';
 
 export { findChromium, type ChromiumOptions };
@@ -38,13 +39,23 @@ export interface ChromiumBackendControls {
 export type ChromiumBackend = BackendFactory & ChromiumBackendControls;
 
 export function chromiumBackend(options: ChromiumOptions = {}): ChromiumBackend {
-  const browser = new ChromiumBrowser(options);
+  // The pages are drawn headless; a headed backend shows each window as a window of the system.
+  const browser = new ChromiumBrowser({ ...options, headed: false });
   const factory: BackendFactory = (page: BackendPage) => new ChromiumPage(page, browser);
+  let windows: WindowServer | null = null;
   const controls: ChromiumBackendControls = {
     start: async () => {
       await browser.browser();
+      if (options.headed === true && windows === null) {
+        windows = new WindowServer(controls);
+        await windows.start();
+      }
     },
-    close: () => browser.close(),
+    close: async () => {
+      const shown = windows;
+      windows = null;
+      await Promise.all([shown?.close(), browser.close()]);
+    },
     pageOf: async (webContents) => {
       const backend = (webContents as unknown as WebContents).backend;
       return backend instanceof ChromiumPage && backend.belongsTo(browser) ? backend.playwrightPage() : null;
