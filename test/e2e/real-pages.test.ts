@@ -3,7 +3,9 @@
 // board running and Claude Code neither installed nor signed in; the connect screen's buttons clicked as
 // the person would; the board started, Claude Code installed from its (local) installer and signed in,
 // the floor drawn in a tab; a second tab from the strip's "+"; a meeting room opened by the board's own
-// page; the bell's panel listing the tabs and the meeting room with what waits in each; and a quit from
+// page; the Settings pane from the floor's gear (General, About) with the board's part; the appearance
+// turned to Dark, reaching every page; a desk made to wait, on the floor and the bell; the bell with its
+// menu; the bell's panel listing the tabs and the meeting room with what waits in each; and a quit from
 // the tray's menu that leaves no process behind. Each step's window is kept as a PNG in
 // test-artifacts/e2e/real-pages/.
 import assert from 'node:assert/strict';
@@ -14,7 +16,7 @@ import { after, before, test } from 'node:test';
 import { PNG } from 'pngjs';
 import { anyFreePort } from '../../src/main/board/built-in-board.js';
 import { InstallerServer, placeClaude, signedInState } from '../../stand-ins/claude/index.js';
-import { placeTools } from '../../stand-ins/tools/index.js';
+import { placeTools, TRAY_HOST } from '../../stand-ins/tools/index.js';
 import { allGone, isGone } from '../main/board/fixtures/helpers.js';
 import { MAIN, PagesApp, processesOf, ROOT, type PageQuery } from './fixtures/pages-app.js';
 
@@ -65,6 +67,8 @@ test('the board run here reaches the floor, a second tab, a meeting room and the
   installer = await InstallerServer.start(claudeProgram, path.join(temp, 'installer.log'));
   const tools = placeTools(path.join(temp, 'tools'), {
     shell: { path: [path.join(home, '.local', 'bin'), path.dirname(process.execPath), '/usr/bin', '/bin'].join(':') },
+    // A Linux desktop with a tray, as the development shell runs on.
+    busctl: TRAY_HOST,
   });
   const boardPort = await anyFreePort();
   const closed = await anyFreePort();
@@ -137,6 +141,53 @@ test('the board run here reaches the floor, a second tab, a meeting room and the
   await keep(app, MEETINGS, '05-meetings-list');
   await keep(app, MEETING, '06-meeting-room');
 
+  // Settings from the floor's gear: the application's pane, General in front, with the board's own part
+  // under it, and About; no stray window of the board's settings page.
+  await app.click(SECOND_FLOOR, '#settings-button');
+  const SETTINGS: PageQuery = { url: '/renderer/settings\\.html$' };
+  assert.equal(await app.waitFor(SETTINGS, '#tab-general[aria-selected="true"]'), 'General');
+  await app.waitFor(SETTINGS, '#appearance:enabled');
+  await app.loaded(new RegExp(`^${escaped(board)}\\?settings=1`), 'the board’s part of Settings');
+  const windows = (await app.ask({ do: 'windows' })) as { title: string; visible: boolean }[];
+  assert.deepEqual(windows.filter((one) => /settings/i.test(one.title)).map((one) => [one.title, one.visible]), [['Settings', true]], JSON.stringify(windows));
+  const general = await keep(app, SETTINGS, '07-settings-general');
+  assert.equal(general.width, 600);
+  await app.click(SETTINGS, '#tab-about');
+  assert.match(await app.waitFor(SETTINGS, '#panel-about h2'), /Parlivant/);
+  await keep(app, SETTINGS, '08-settings-about');
+
+  // The appearance turned to Dark reaches every page: the own pages and the board's.
+  await app.click(SETTINGS, '#tab-general');
+  await app.select(SETTINGS, '#appearance', 'dark');
+  const darkened = `new Promise((resolve) => {
+    const scheme = matchMedia('(prefers-color-scheme: dark)');
+    if (scheme.matches) resolve(true);
+    else scheme.addEventListener('change', () => resolve(scheme.matches), { once: true });
+  })`;
+  for (const page of [OWN, SECOND_FLOOR, SETTINGS]) assert.equal(await app.evaluate(page, darkened), true, page.url);
+  assert.equal(await app.evaluate(SETTINGS, 'document.getElementById("appearance").value'), 'dark');
+  const darkFloor = path.join(ARTIFACTS, '09-dark-floor.png');
+  await app.capture(SECOND_FLOOR, darkFloor);
+  const dark = PNG.sync.read(readFileSync(darkFloor));
+  const [r, g, b] = dark.data.subarray(4 * (5 * dark.width + 5), 4 * (5 * dark.width + 5) + 3);
+  assert.ok(r + g + b < 3 * 80, `the tab strip is dark: ${r},${g},${b}`);
+
+  // A desk made to wait, as its agent's hooks report it: the floor shows it.
+  const key = (await app.invoke('desktop:reveal-key')) as string;
+  const posted = await fetch(`${board}api/ingest`, {
+    method: 'POST',
+    headers: { 'x-parlivant-key': key, 'content-type': 'application/json' },
+    body: JSON.stringify({ events: [{ desk: 'd_grace', state: 'waiting' }] }),
+  });
+  assert.deepEqual(await posted.json(), { accepted: 1 });
+  assert.equal(await app.waitFor(SECOND_FLOOR, '.desk.waiting:has-text("grace") .agent'), 'grace');
+  await keep(app, SECOND_FLOOR, '10-desk-waits');
+
+  // The bell as the person sees it on this desktop: its icon, its words, and the menu it opens.
+  await app.bell(path.join(ARTIFACTS, '11-bell-menu.png'));
+  const bell = PNG.sync.read(readFileSync(path.join(ARTIFACTS, '11-bell-menu.png')));
+  assert.ok(bell.width > 200 && bell.height > 150, `${bell.width}×${bell.height}`);
+
   // The bell's panel lists the window with both tabs, the list and the meeting room, with what waits: the
   // board stand-in's Harbour floor and the meeting each have a desk asking.
   await app.ask({ do: 'panel' });
@@ -153,7 +204,7 @@ test('the board run here reaches the floor, a second tab, a meeting room and the
   assert.equal(rows[4].title, 'Parser review');
   assert.match(view.host, /^Running/);
   await app.waitFor(TRAY, '#rows .row.nested:nth-child(3)');
-  await keep(app, TRAY, '07-bell-panel', '#panel');
+  await keep(app, TRAY, '12-bell-panel', '#panel');
 
   // The person quits from the tray's menu: everything the application started goes with it.
   const started = processesOf(app.pid, temp);
