@@ -149,6 +149,8 @@ class Screencast {
   readonly #hosts = new Set<Host>();
   #session: Promise<CDPSession | null> | null = null;
   #framed = false;
+  #at = '';
+  #windowId: number | undefined;
 
   constructor(key: number) {
     this.key = key;
@@ -185,6 +187,19 @@ class Screencast {
       }
       return session;
     }).catch(() => null);
+  }
+
+  /** Puts the page's own (unseen) window where its view shows on the screen, so that the screen positions
+   * the page sees (a drag's end, say) are the person's. */
+  place(left: number, top: number): void {
+    const at = `${left},${top}`;
+    if (at === this.#at) return;
+    this.#at = at;
+    void this.#session?.then(async (session) => {
+      if (session === null) return;
+      this.#windowId ??= (await session.send('Browser.getWindowForTarget')).windowId;
+      await session.send('Browser.setWindowBounds', { windowId: this.#windowId, bounds: { left, top } });
+    }).catch(ignore);
   }
 
   hide(host: Host): void {
@@ -262,7 +277,12 @@ class Host {
       if (page !== null) {
         shown.add(page.id);
         const playwright = await this.#server.pages.pageOf(page);
-        if (playwright !== null) this.#server.screencast(page.id).show(this, playwright);
+        if (playwright !== null) {
+          const cast = this.#server.screencast(page.id);
+          cast.show(this, playwright);
+          const content = win.getContentBounds();
+          cast.place(content.x + layer.place.x, content.y + layer.place.y);
+        }
       }
     }
     for (const key of this.#shown) if (!shown.has(key)) this.#server.screencast(key).hide(this);
