@@ -541,6 +541,17 @@ class Host {
   }
 }
 
+/** A system window as a test sees it. */
+export interface SystemWindow {
+  readonly title: string;
+  readonly width: number;
+  readonly height: number;
+  readonly shown: {
+    readonly menu: readonly string[];
+    readonly pages: ReadonlyArray<{ readonly key: number; readonly place: Rectangle; readonly frame: readonly [number, number] | null }>;
+  };
+}
+
 /** What the window server needs of the backend's pages. */
 export interface PagesOfBackend {
   pageOf(webContents: WebContents): Promise<Page | null>;
@@ -624,6 +635,18 @@ export class WindowServer {
     this.#server = null;
     server?.closeAllConnections();
     await new Promise<void>((resolve) => (server === null ? resolve() : server.close(() => resolve())));
+  }
+
+  /** The system windows open now: each one's title, inner size and what its page shows (for tests). */
+  async shown(): Promise<SystemWindow[]> {
+    const context = this.#context === null ? null : await this.#context.catch(() => null);
+    const pages = (context?.pages() ?? []).filter((page) => page.url().includes(`/${this.#token}/window/`));
+    return Promise.all(pages.map(async (page) => {
+      const [title, width, height, shown] = await page.evaluate<[string, number, number, SystemWindow['shown']]>(
+        '[document.title, innerWidth, innerHeight, __shellHost.shown()]',
+      );
+      return { title, width, height, shown };
+    }));
   }
 
   screencast(key: number): Screencast {

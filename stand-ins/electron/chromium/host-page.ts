@@ -302,6 +302,17 @@ export const HOST_PAGE = `<!doctype html>
   }, 500);
 
   globalThis.__shellHost = {
+    /** What the window shows, in short: its menu bar's menus and its page views, bottom up, each with
+     * the size of its last frame. */
+    shown() {
+      return {
+        menu: (scene.menu || []).map((entry) => entry.label),
+        pages: scene.layers.filter((layer) => layer.key !== null).map((layer) => {
+          const frame = images.get(layer.key);
+          return { key: layer.key, place: layer.place, frame: frame ? [frame.width, frame.height] : null };
+        }),
+      };
+    },
     draw(next) {
       scene = next;
       document.title = next.title;

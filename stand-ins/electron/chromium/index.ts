@@ -15,7 +15,7 @@ import type { Tray } from '../tray.js';
 import { WebContents } from '../web-contents.js';
 import { drawBell } from './bell.js';
 import { ChromiumBrowser, findChromium, type ChromiumOptions } from './browser.js';
-import { WindowServer } from './headed.js';
+import { WindowServer, type SystemWindow } from './headed.js';
 import { ChromiumPage } from './page.js';
 
 export { findChromium, type ChromiumOptions };
@@ -33,6 +33,8 @@ export interface ChromiumBackendControls {
   drawBell(tray: Tray | Electron.Tray): Promise<Buffer>;
   /** Hears once if Chromium goes away without close(), with why. */
   onLost(listener: (why: string) => void): void;
+  /** A headed backend's windows of the system, as they are now (none when headless). */
+  systemWindows(): Promise<SystemWindow[]>;
 }
 
 /** A backend factory for standIn.setBackend, with its controls. */
@@ -66,6 +68,7 @@ export function chromiumBackend(options: ChromiumOptions = {}): ChromiumBackend 
     }),
     drawBell: (tray) => drawBell(browser, tray as Tray),
     onLost: (listener) => browser.onLost(listener),
+    systemWindows: async () => (windows === null ? [] : windows.shown()),
   };
   return Object.assign(factory, controls);
 }
