@@ -1,6 +1,6 @@
 // A window as the person would see it, drawn into one PNG: the window's background, then its content view's
 // tree in order (later children on top), each visible view clipped to its parent, its background painted and,
-// for a view that shows a page, the page's own drawing laid at the view's bounds.
+// for a view that shows a page, the page's own drawing laid at the view's bounds (once it has a document).
 import { PNG } from 'pngjs';
 import { View, WebContentsView } from './views.js';
 import type { BaseWindow } from './windows.js';
@@ -76,6 +76,11 @@ function layers(view: View, left: number, top: number, clip: Rectangle, into: La
   for (const child of view.children) layers(child, place.x, place.y, visible, into);
 }
 
+/** Whether the view shows a page that has committed a document (and so draws something). */
+export function hasDocument(view: View): boolean {
+  return view instanceof WebContentsView && !view.webContents.isDestroyed() && view.webContents.navigationHistory.entries.length > 0;
+}
+
 /** The window's visible views from the bottom up, each with its place in the content and what of it shows. */
 export function windowLayers(win: BaseWindow): Layer[] {
   const { width, height } = win.getContentBounds();
@@ -95,7 +100,8 @@ export async function captureWindow(win: BaseWindow): Promise<Buffer> {
   const drawings = await Promise.all(stack.map(async ({ view }) => {
     if (!(view instanceof WebContentsView)) return null;
     const page = view.webContents;
-    if (page.isDestroyed()) return null;
+    // A page that has shown no document yet draws nothing: its view's background shows.
+    if (page.isDestroyed() || !hasDocument(view)) return null;
     const capture = page.backend.capture?.bind(page.backend);
     if (!capture) throw new Error(`page ${page.id} is not drawn: its backend draws nothing`);
     return PNG.sync.read(await capture());

@@ -1,13 +1,14 @@
 // Pictures of what the person would see, taken as it changes: a window whenever what it shows changes (a load
 // in one of its pages, a view laid, shown or hidden, as when a tab is chosen, or a page's content changed),
-// at most one a second a window; and the bell whenever its icon, title or menu changes. Each is a PNG in one
+// at most one a second a window, and the application's own page of a window alone after each of its loads;
+// and the bell whenever its icon, title or menu changes. Each is a PNG in one
 // folder, numbered in the order taken; a picture the same as the last one of its window (or bell) is not
 // kept.
 import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { app } from '../app.js';
-import { captureWindow } from '../capture.js';
+import { captureWindow, hasDocument, windowLayers } from '../capture.js';
 import { sceneWatchers, trayWatchers } from '../scene.js';
 import type { Tray } from '../tray.js';
 import { View, WebContentsView } from '../views.js';
@@ -90,16 +91,20 @@ export function takeShots(backend: ChromiumBackend, options: ShotsOptions): Shot
 
   async function draw(what: BaseWindow | Tray, subject: Subject): Promise<void> {
     if (what instanceof BaseWindow) {
-      if (what.isDestroyed() || !what.isVisible()) return;
+      // A window none of whose pages has a document yet shows nothing worth keeping.
+      if (what.isDestroyed() || !what.isVisible() || !windowLayers(what).some((layer) => hasDocument(layer.view))) return;
       let png: Buffer;
+      const at = clock.now();
       try {
         png = await captureWindow(what);
       } catch (error) {
-        subject.at = Number.NEGATIVE_INFINITY;
         // A window closed while it was being drawn has nothing to show.
         if (!what.isDestroyed()) options.say(`Window ${what.id} could not be drawn: ${error instanceof Error ? error.message : String(error)}`);
         return;
       }
+      // The second between two pictures counts from each drawing made, kept or not; a window not drawn
+      // (hidden, empty, or closed meanwhile) may be drawn as soon as it changes.
+      subject.at = at;
       const hash = createHash('sha256').update(png).digest('hex');
       if (stopped || hash === subject.kept || what.isDestroyed()) return;
       subject.kept = hash;
@@ -109,6 +114,7 @@ export function takeShots(backend: ChromiumBackend, options: ShotsOptions): Shot
       return;
     }
     if (what.isDestroyed()) return;
+    subject.at = clock.now();
     const png = await backend.drawBell(what);
     const hash = createHash('sha256').update(png).digest('hex');
     if (stopped || hash === subject.kept) return;
@@ -120,7 +126,6 @@ export function takeShots(backend: ChromiumBackend, options: ShotsOptions): Shot
   function shoot(what: BaseWindow | Tray, subject: Subject): void {
     subject.timer = null;
     subject.drawing = true;
-    subject.at = clock.now();
     void draw(what, subject).catch((error: unknown) => {
       options.say(`A picture could not be taken: ${error instanceof Error ? error.message : String(error)}`);
     }).finally(() => {
@@ -132,7 +137,9 @@ export function takeShots(backend: ChromiumBackend, options: ShotsOptions): Shot
     });
   }
 
-  function changed(what: BaseWindow | Tray): void {
+  /** Something changed in what is shown; a page's load is drawn at once (once the second since the last
+   * drawing is over), as the state it shows may last only a moment. */
+  function changed(what: BaseWindow | Tray, load = false): void {
     if (stopped) return;
     let subject = subjects.get(what);
     if (subject === undefined) {
@@ -148,25 +155,47 @@ export function takeShots(backend: ChromiumBackend, options: ShotsOptions): Shot
       subject.again = true;
       return;
     }
-    if (subject.timer !== null) return;
-    const wait = Math.max(settle, subject.at + gap - clock.now());
+    const wait = Math.max(load ? 0 : settle, subject.at + gap - clock.now());
+    if (subject.timer !== null) {
+      // A picture is due already; a load that may be drawn now is drawn now instead.
+      if (wait > 0) return;
+      clock.clearTimeout(subject.timer);
+    }
     const held = subject;
     subject.timer = clock.setTimeout(() => shoot(what, held), wait);
   }
 
-  const ofPage = (page: WebContents): void => {
+  const ofPage = (page: WebContents, load = false): void => {
     const win = page.isDestroyed() ? null : windowOf(page);
-    if (win !== null) changed(win);
+    if (win !== null) changed(win, load);
   };
   const onWindow = (win: BaseWindow): void => changed(win);
   const onTray = (tray: Tray): void => changed(tray);
+  /** A window's own page of the application (a file: page: the connect screen, the strip) is also kept
+   * alone after each of its loads, as the views laid over it at once may hide it (a board that answers
+   * within a moment of the window's opening covers the connect screen before it is ever seen whole). */
+  const ownPage = (page: WebContents): void => {
+    const win = BrowserWindow.fromWebContents(page as unknown as Electron.WebContents);
+    if (win === null || !page.getURL().startsWith('file:')) return;
+    clock.setTimeout(() => {
+      if (stopped || page.isDestroyed() || win.isDestroyed() || !win.isVisible()) return;
+      void page.capturePage().then((image) => {
+        if (stopped || image.isEmpty() || win.isDestroyed()) return;
+        const file = keep(image.toPNG(), `window-${win.id}-own-page`);
+        options.say(`Screenshot of window ${win.id}'s own page ("${page.getTitle()}"): ${file}`);
+      }, () => undefined);
+    }, settle);
+  };
   const onPage = (_event: unknown, page: WebContents): void => {
-    page.on('did-finish-load', () => ofPage(page));
+    page.on('did-finish-load', () => {
+      ofPage(page, true);
+      ownPage(page);
+    });
   };
   sceneWatchers.add(onWindow);
   trayWatchers.add(onTray);
   app.on('web-contents-created', onPage);
-  const unwatch = backend.watchPages(ofPage);
+  const unwatch = backend.watchPages((page) => ofPage(page));
 
   return {
     files,

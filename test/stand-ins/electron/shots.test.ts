@@ -99,7 +99,8 @@ function pixel(png: PNG, x: number, y: number): [number, number, number] {
 test('a window is drawn at each change of what it shows, at most once a second, numbered in order; an unchanged one is not kept', async () => {
   const win = new BrowserWindow({ width: 320, height: 200, show: true });
   await win.loadURL(`${origin}/colour/ff0000`);
-  assert.deepEqual(pixel(await picture(150, 'the load'), 10, 10), [255, 0, 0]);
+  // A load is drawn at once, as what it shows may last only a moment.
+  assert.deepEqual(pixel(await picture(0, 'the load'), 10, 10), [255, 0, 0]);
 
   // The page changes its content: the next picture waits out the second since the last.
   await win.webContents.executeJavaScript('document.body.style.background = "#00ff00"');
