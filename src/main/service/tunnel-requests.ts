@@ -8,8 +8,44 @@ import http2 from 'node:http2';
 import type { Readable } from 'node:stream';
 import { asRecord, jsonRecord } from '../../shared/json.js';
 import { HopRequestError, type BoardHop, type HopAnswer, type HopExchange } from './board-hop.js';
-import { relayedHeaders, validIdentity, type InboundHeaders, type RelayIdentity } from './relay-hop.js';
-import type { TunnelPeer, TunnelSetup, TunnelState } from './tunnel.js';
+import { relayedHeaders, validIdentity, type InboundHeaders, type RelayBoard, type RelayIdentity } from './relay-hop.js';
+
+// ---- What a tunnel is given and what it is in (the tunnel's own types, here so that both modules read them) ----
+
+/** The board run here as the service connection reaches it. */
+export interface BoardHandle extends RelayBoard {
+  /** Its port on 127.0.0.1. */
+  readonly port: number;
+}
+
+/** What each start is given; the same for every redial of that start. */
+export interface TunnelSetup {
+  /** The service's API origin. */
+  readonly service: string;
+  /** The computer's Key, sent as a bearer token in the opening handshake. */
+  readonly key: string;
+  /** This board's id on the service. */
+  readonly boardId: string;
+  readonly board: BoardHandle;
+}
+
+/** Whom the tunnel is for, as the service's ready says. */
+export interface TunnelPeer {
+  readonly operator: { readonly id: string; readonly name: string };
+  /** `origin`: where the service serves this board's pages to others. */
+  readonly board: { readonly id: string; readonly name: string; readonly origin: string };
+}
+
+export type TunnelRefusal = 'key-invalid' | 'key-revoked' | 'board-unknown' | 'superseded' | 'request-invalid';
+
+export type TunnelState =
+  | { readonly kind: 'stopped' }
+  | { readonly kind: 'connecting' }
+  | { readonly kind: 'connected'; readonly peer: TunnelPeer }
+  | { readonly kind: 'retrying'; readonly code: number; readonly inMs: number }
+  | { readonly kind: TunnelRefusal };
+
+// ---- The requests ----
 
 /** The prefix of the paths the application answers itself. */
 export const OWN_PATHS = '/_parl_svc/';

@@ -16,42 +16,10 @@ import http2 from 'node:http2';
 import { Duplex } from 'node:stream';
 import WebSocket from 'ws';
 import { BoardHop } from './board-hop.js';
-import type { RelayBoard } from './relay-hop.js';
 import { SERVICE_TIMEOUT_MS } from './service-request.js';
-import { serveStream, type TunnelDial } from './tunnel-requests.js';
+import { serveStream, type TunnelDial, type TunnelRefusal, type TunnelSetup, type TunnelState } from './tunnel-requests.js';
 
-/** The board run here as the service connection reaches it. */
-export interface BoardHandle extends RelayBoard {
-  /** Its port on 127.0.0.1. */
-  readonly port: number;
-}
-
-/** What each start is given; the same for every redial of that start. */
-export interface TunnelSetup {
-  /** The service's API origin. */
-  readonly service: string;
-  /** The computer's Key, sent as a bearer token in the opening handshake. */
-  readonly key: string;
-  /** This board's id on the service. */
-  readonly boardId: string;
-  readonly board: BoardHandle;
-}
-
-/** Whom the tunnel is for, as the service's ready says. */
-export interface TunnelPeer {
-  readonly operator: { readonly id: string; readonly name: string };
-  /** `origin`: where the service serves this board's pages to others. */
-  readonly board: { readonly id: string; readonly name: string; readonly origin: string };
-}
-
-export type TunnelRefusal = 'key-invalid' | 'key-revoked' | 'board-unknown' | 'superseded' | 'request-invalid';
-
-export type TunnelState =
-  | { readonly kind: 'stopped' }
-  | { readonly kind: 'connecting' }
-  | { readonly kind: 'connected'; readonly peer: TunnelPeer }
-  | { readonly kind: 'retrying'; readonly code: number; readonly inMs: number }
-  | { readonly kind: TunnelRefusal };
+export type { BoardHandle, TunnelPeer, TunnelRefusal, TunnelSetup, TunnelState } from './tunnel-requests.js';
 
 export const RETRY_FIRST_MS = 2_000;
 export const RETRY_MOST_MS = 30_000;

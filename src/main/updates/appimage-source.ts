@@ -12,7 +12,7 @@ import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { isRecord } from '../../shared/json.js';
 import type { LogWriter } from './log-writer.js';
-import type { UpdateSource } from './updates.js';
+import type { AppImagePlace, UpdateSource } from './updates.js';
 import { startDetached, type SpawnFunction } from './windows-installer.js';
 
 /** A verified download waiting to be put in place, beside the AppImage. */
@@ -32,7 +32,7 @@ const RESTART_NAME = 'parlivant-restart';
 
 const FILE_MODE = 0o755;
 
-export type AppImagePlace = 'ok' | 'unwritable' | 'not-appimage';
+export type { AppImagePlace } from './updates.js';
 
 /** One answer of an HTTP GET: its status and its body as a stream. */
 export interface FetchAnswer {

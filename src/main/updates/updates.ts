@@ -6,7 +6,6 @@ import { jsonRecord } from '../../shared/json.js';
 import type { UpdateAction, UpdateView } from '../../shared/records.js';
 import { errorWords } from '../board/host-messages.js';
 import type { Notice } from '../windows/notices.js';
-import type { AppImagePlace } from './appimage-source.js';
 import { squirrelInstalled } from './windows-installer.js';
 
 /** The release file beside the package description; its `updates` member is the base of the build's updates. */
@@ -102,6 +101,9 @@ export function inApplications(
   if (platform === 'darwin') return isInApplicationsFolder();
   return false;
 }
+
+/** Where the running Linux AppImage stands: updatable in place, in a folder it cannot write, or no AppImage. */
+export type AppImagePlace = 'ok' | 'unwritable' | 'not-appimage';
 
 /** Why updates are off, or none when they are on. */
 export function updatesOff(platform: string, feed: string | null, installed: boolean, place: AppImagePlace): OffWhy | null {
