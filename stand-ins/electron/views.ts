@@ -3,6 +3,7 @@ import { EventEmitter } from 'node:events';
 import { app } from './app.js';
 import { makeEvent, record } from './registry.js';
 import { sceneChanged } from './scene.js';
+import { wholeRect } from './screen.js';
 import { WebContents } from './web-contents.js';
 import type { BaseWindow } from './windows.js';
 
@@ -50,7 +51,7 @@ export class View extends EventEmitter implements Pick<Electron.View, 'addChildV
 
   getBounds(): Rectangle { return { ...this.#bounds }; }
   setBounds(bounds: Rectangle): void {
-    const next = { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height };
+    const next = wholeRect(bounds);
     if (sameRect(next, this.#bounds)) return;
     this.#bounds = next;
     this.emit('bounds-changed');

@@ -136,6 +136,7 @@ describe('bounds', () => {
       ['setMinimumSize', () => win.setMinimumSize(-0, 0)],
       ['setMaximumSize', () => win.setMaximumSize(0, 0.1)],
       ['getDisplayMatching', () => screen.getDisplayMatching({ x: 0, y: 0, width: 10, height: 1e308 })],
+      ['a view’s setBounds', () => new WebContentsView().setBounds({ x: 0, y: 0, width: 300.5, height: 200 })],
     ];
     for (const [name, call] of calls) assert.throws(call, { name: 'TypeError', message: /^Error processing argument at index \d, conversion failure from / }, name);
     assert.deepEqual(win.getBounds(), { x: 10, y: 20, width: 500, height: 400 });
