@@ -93,6 +93,11 @@ export const HOST_STOP_GRACE_MS = 30000;
 export const GUEST_POLL_MS = 30000;
 /** How many times, 250 ms apart, turning sharing on waits for this board's registration. */
 export const SHARE_DEFAULT_TRIES = 12;
+export const SHARE_DEFAULT_MS = 250;
+/** The service side's words where the build has no service, or hides Phones and tablets. */
+export const NO_SERVICE = 'This build of the app has no service to connect to.';
+/** A sharing act naming a building the board run here does not list, or with no sharing possible here. */
+export const NOT_ON_BOARD = 'That building isn’t on this board.';
 
 // ---- The board ----
 

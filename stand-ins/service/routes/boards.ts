@@ -2,8 +2,8 @@
 // one-time addresses that open a board's floor, on that board's own origin (floor.ts serves them).
 //
 // A registration naming an id the Key's owner has keeps that id (another of their computers may have
-// connected as it; this one takes it back); one naming another person's board is refused; any other gets
-// a new id.
+// connected as it; this one takes it back, and the take-back refusals end); one naming another person's
+// board is refused; any other gets a new id.
 
 import { errorReply, type StandInService } from '../server.js';
 import { boardOriginsOf } from '../board-origins.js';
@@ -28,6 +28,8 @@ export function boardRoutes(service: StandInService): void {
       if (known !== undefined && known.operator !== operator.id) return errorReply(409, BOARD_TAKEN);
       const board = known ?? service.addBoard({ operator: operator.id, name });
       board.name = name;
+      // Registered again from this computer: the board is this computer's again.
+      sharingOf(service).elsewhere.delete(board.id);
       return { status: 200, body: { board: { id: board.id, name: board.name } } };
     },
   });
