@@ -39,7 +39,7 @@ describe('the stand-in service’s boards, account, join and sign-in routes', ()
     for (let i = 0; i < 20; i += 1) assert.match(service.addAccount({ name: 'K' }).key, KEY_SHAPE);
   });
 
-  test('registration: a new id, an own id kept, another person’s refused, names checked', async () => {
+  test('registration: a new id, an own id kept and taken back, another person’s refused, names checked', async () => {
     const { key, operator } = service.addAccount({ name: 'Ann' });
     const other = service.addOperator({ name: 'Zed' });
     const theirs = service.addBoard({ operator: other.id, name: 'Z' });
@@ -47,7 +47,10 @@ describe('the stand-in service’s boards, account, join and sign-in routes', ()
     assert.equal(made.status, 200);
     const id = made.body.board.id as string;
     assert.equal(service.boards.get(id)?.operator, operator.id);
+    // Another computer last connected as it: registering it again takes it back.
+    sharingOf(service).elsewhere.add(id);
     assert.deepEqual((await call(service, 'POST', 'v1/boards', { key, body: { name: 'Laptop 2', board: id } })).body.board, { id, name: 'Laptop 2' });
+    assert.equal(sharingOf(service).elsewhere.has(id), false);
     assert.deepEqual(await call(service, 'POST', 'v1/boards', { key, body: { name: 'L', board: theirs.id } }), { status: 409, body: { error: 'board_taken' } });
     const lost = await call(service, 'POST', 'v1/boards', { key, body: { name: 'L', board: 'brd_gone' } });
     assert.notEqual(lost.body.board.id, 'brd_gone');
