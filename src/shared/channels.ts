@@ -94,9 +94,9 @@ export const AT_ONCE: Nothing<'at-once'> = Object.freeze({ when: 'at-once' });
 // ---- The declarations ----
 
 /**
- * A request: `operation` names what the application state does for it. Its service side's requests are
- * answered as a build without a service answers when the state has no service side; a request for the
- * asking page hands the operation the page that asked before the arguments read.
+ * A request: `operation` names what the application state does for it. The service side's requests are
+ * the state's operations too, which a build without a service answers with its no-service words; a
+ * request for the asking page hands the operation the page that asked before the arguments read.
  */
 export interface RequestDeclaration {
   readonly kind: 'request';

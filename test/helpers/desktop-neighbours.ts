@@ -445,7 +445,11 @@ export function launch(t: TestContext, options: NeighbourOptions = {}): Launch {
     power: { on: () => undefined },
     focus: { focused: () => true, idleSeconds: () => 0, onChange: () => undefined },
     onWindowCreated: () => undefined,
-    pageRules: { floorRequests: requests as never, setBoard: (board) => log.add(`rules board ${board ?? 'none'}`) },
+    pageRules: {
+      floorRequests: requests as never,
+      setBoard: (board) => log.add(`rules board ${board ?? 'none'}`),
+      allowGuestBoard: (origin) => log.add(`rules guest ${origin}`),
+    },
     supervisor: (supervisorOptions) => {
       server = options.processes === true
         ? new LoggedSupervisor(log, supervisorOptions)

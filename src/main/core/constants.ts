@@ -12,6 +12,8 @@ export const TAB_STRIP_HEIGHT = 36;
 export const TRAY_PANEL = Object.freeze({ width: 320, height: 160 } as const);
 /** The Settings pane's width, and the height of the application's own rows until its page reports them. */
 export const SETTINGS_WINDOW = Object.freeze({ width: 600, height: 80 } as const);
+/** A joined board's floor, or one of the person's own boards elsewhere, in a window of its own. */
+export const GUEST_WINDOW = Object.freeze({ width: 1300, height: 850 } as const);
 /** The most height the board's own settings page gets under the application's rows; taller ones scroll. */
 export const BOARD_SETTINGS_HEIGHT = 520;
 /** Where a tab dragged off its strip is held, measured from its new window's top-left corner. */

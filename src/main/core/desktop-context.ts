@@ -96,6 +96,16 @@ export class DesktopContext {
     this.remember({ guestPorts: ports });
   }
 
+  /** The person's own names for joined boards; with none left the settings lose the field. */
+  writeGuestLabels(labels: ReadonlyMap<string, string>): void {
+    if (labels.size > 0) {
+      this.remember({ guestLabels: labels });
+      return;
+    }
+    const { guestLabels: _gone, ...rest } = this.#settings;
+    this.#replace(rest);
+  }
+
   // ---- Work that nobody waits for ----
 
   /** Runs work nobody awaits: a failure is written to the application log, never left unhandled. */

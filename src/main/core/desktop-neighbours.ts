@@ -1,7 +1,7 @@
 // The neighbours the application state makes and touches when nothing else is given: the framework's
 // theme, power, focus, message boxes and windows, the page rules, real supervisors, setup and presence,
 // the system clock, the end of the turn for the redraws, and the host, the floor windows, and the bell,
-// menus and Settings pane. The service side stands idle when not given.
+// menus and Settings pane, and the service side, which a build given a service makes.
 
 import { app, BrowserWindow, nativeTheme, powerMonitor } from 'electron';
 import { mkdirSync } from 'node:fs';
@@ -17,6 +17,7 @@ import { APP_LOG_FILE } from './constants.js';
 import { DesktopChromePart } from './desktop-chrome.js';
 import { SYSTEM_CLOCK } from './desktop-clock.js';
 import { DesktopHostPart } from './desktop-host.js';
+import { DesktopServicePart } from './desktop-service.js';
 import type { DesktopNeighbours } from './desktop-seams.js';
 import type { DesktopPaths } from './desktop-types.js';
 import { DesktopWindowsPart } from './desktop-windows.js';
@@ -55,6 +56,6 @@ export function defaultNeighbours(paths: DesktopPaths): DesktopNeighbours {
     host: (setup) => new DesktopHostPart(setup),
     windows: (setup) => new DesktopWindowsPart(setup),
     chrome: (setup) => new DesktopChromePart(setup),
-    service: () => null,
+    service: (setup) => new DesktopServicePart(setup),
   };
 }

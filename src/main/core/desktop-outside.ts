@@ -28,7 +28,7 @@ export interface FocusSource {
 export type ProcessSupervisor = Pick<Supervisor, 'state' | 'start' | 'stop' | 'end' | 'onMessage' | 'post'>;
 export type SetupPart = Pick<Setup, 'view' | 'ready' | 'claude' | 'begin' | 'act' | 'stop'>;
 export type PresencePart = Pick<Presence, 'start' | 'changed' | 'again' | 'follow' | 'stop'>;
-export type PageRules = Pick<PageGuard, 'floorRequests' | 'setBoard'>;
+export type PageRules = Pick<PageGuard, 'floorRequests' | 'setBoard' | 'allowGuestBoard'>;
 
 /** What the state touches outside itself. */
 export interface DesktopOutside {
@@ -53,7 +53,7 @@ export interface DesktopOutside {
   readonly focus: FocusSource;
   /** Calls back with every top-level window the framework creates from now on. */
   onWindowCreated(listener: (window: BrowserWindow) => void): void;
-  /** The page rules: the board pages' requests, and the board their pages may reach. */
+  /** The page rules: the board pages' requests, and the boards their pages may reach. */
   readonly pageRules: PageRules;
   supervisor(options: SupervisorOptions): ProcessSupervisor;
   setup(tools: SetupTools, changed: () => void): SetupPart;

@@ -13,6 +13,6 @@ export interface DesktopNeighbours extends DesktopOutside {
   host(setup: HostPartSetup): DesktopHost;
   windows(setup: WindowsSetup): DesktopWindows;
   chrome(setup: ChromeSetup): DesktopChrome;
-  /** The service side for a build given a service; none when that side cannot be made. */
-  service(setup: ServiceSideSetup): DesktopServiceSide | null;
+  /** The service side, for a build given a service. */
+  service(setup: ServiceSideSetup): DesktopServiceSide;
 }

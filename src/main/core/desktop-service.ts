@@ -1,32 +1,38 @@
-// The service side as the rest of the application state sees it: the service connection, the owner's
-// sharing and the joined boards, in a build given a service, made after the host (whose joined boards'
-// hosts it runs) and before the floor windows and the chrome (which read its words and page scripts). It
-// tells those above it when its words or its scripts for the floor pages change.
+// The service side of the application state, in a build given a service: made after the host (whose
+// joined boards' hosts it runs) and before the hand-over, the floor windows and the chrome (which read its
+// words and page scripts). It makes the service objects in order (the service connection, the owner's
+// sharing, phones and tablets when the build shows them, the joined boards' sessions) and, over them, the
+// part of the joined and own boards; it wires what each tells the others and tells the parts above it when
+// its words or its scripts for the floor pages change.
 
 import type { WebContents } from 'electron';
-import type { Preferences } from '../../shared/records.js';
+import { Devices } from '../service/devices.js';
 import type { HeaderAct } from '../service/floor-requests.js';
 import type { GuestRenewal } from '../service/guest-renewal.js';
+import { GuestSessions } from '../service/guest-sessions.js';
+import type { LinkCode } from '../service/join-link.js';
+import { ServiceConnection, type TunnelDriver } from '../service/service-connection.js';
 import type { ServiceAddresses } from '../service/service-request.js';
-import type { BoardHandle } from '../service/tunnel.js';
+import type { Schedule } from '../service/service-signin.js';
+import { NO_SHARING, sharingScript } from '../service/sharing-header.js';
+import { Sharing } from '../service/sharing.js';
+import { retryAfter, type BoardHandle, type TunnelState } from '../service/tunnel.js';
+import { GUEST_POLL_MS } from './constants.js';
+import type { DesktopBoard } from './desktop-board.js';
+import type { DesktopClock } from './desktop-clock.js';
 import type { DesktopContext } from './desktop-context.js';
+import { DesktopGuests, type GuestFrame, type ServiceSettings, type ServiceWords } from './desktop-guests.js';
 import type { DesktopHost } from './desktop-host.js';
-import type { Signal } from './desktop-signal.js';
+import type { PageRules } from './desktop-outside.js';
+import { Signal } from './desktop-signal.js';
+import type { DesktopServices } from './desktop-types.js';
+import { WITHOUT_SERVICE, type ServiceOperations } from './requests.js';
 
-/** Settings' rows of the service side, plain records the Settings page draws as they are. */
-export type ServiceSettings = Pick<Preferences, 'service' | 'serviceSite' | 'guests' | 'ownBoards'>;
+export type { ServiceSettings, ServiceWords };
 
-/** The service side in words, read afresh by the bell's panel, the Board menu and the Settings record. */
-export interface ServiceWords {
-  /** The connection in brief. */
-  readonly brief: string;
-  /** One line per joined board. */
-  readonly guests: readonly string[];
-  readonly settings: ServiceSettings;
-}
-
-/** The service connection, the owner's sharing and the joined boards, in a build given a service. */
-export interface DesktopServiceSide {
+/** The service connection, the owner's sharing and the joined boards, in a build given a service; the
+ * Settings page's service requests are its operations. */
+export interface DesktopServiceSide extends ServiceOperations {
   /** What the service side says in words changed: Settings, the menu and the bell follow. */
   readonly changed: Signal;
   /** The row of boards or the header's sharing that the floor pages are told changed. */
@@ -45,6 +51,8 @@ export interface DesktopServiceSide {
   renew(board: string): Promise<void>;
   sharingAsked(act: HeaderAct, card: string): Promise<void>;
   guestBoardAsked(board: string, label: string | null, opener: WebContents): Promise<void>;
+  /** An app link, once Settings has come forward. */
+  appLink(code: LinkCode): void;
   words(): ServiceWords;
   /** Reads the person's own boards on their other computers again. */
   readOwnBoards(): Promise<void>;
@@ -56,11 +64,250 @@ export interface DesktopServiceSide {
 
 /** What the service side is made from. */
 export interface ServiceSideSetup {
-  readonly context: DesktopContext;
+  readonly context: Pick<
+    DesktopContext,
+    'settings' | 'boardId' | 'writeBoardId' | 'sharedHere' | 'writeSharedHere' | 'guestPort' | 'writeGuestPort' | 'writeGuestLabels' | 'background' | 'report'
+  >;
   readonly addresses: ServiceAddresses;
+  readonly services: Pick<DesktopServices, 'credentials' | 'hostname' | 'computerName' | 'phones' | 'hidden'>;
+  /** The tunnel's log file. */
+  readonly tunnelLog: string;
+  readonly board: Pick<DesktopBoard, 'mode'>;
   /** The joined boards' hosts. */
   readonly host: Pick<DesktopHost, 'startGuestHost' | 'stopGuestHost'>;
   /** Watches the joined boards' open floors for their sessions' end. */
   readonly renewal: GuestRenewal;
+  readonly neighbours: { readonly clock: DesktopClock; readonly pageRules: Pick<PageRules, 'allowGuestBoard'> };
+  /** The framework's windows, profile and message box for the joined and own boards; its own unless given. */
+  readonly frame?: GuestFrame;
+  /** The tunnel; the real one unless given. */
+  readonly tunnel?: (onState: (state: TunnelState) => void) => TunnelDriver;
 }
 
+/** The Settings page's requests of the owner's sharing and of phones and tablets. */
+type SharingOperations = Pick<
+  ServiceOperations,
+  'sharing' | 'setSharing' | 'shareBuilding' | 'invite' | 'setPersonBuildings' | 'resendInvite' | 'removeInvite' | 'devices' | 'pairDevice' | 'removeDevice'
+>;
+
+/** The state's clock as the service objects' timer. */
+function scheduleOn(clock: DesktopClock): Schedule {
+  return (run, ms) => {
+    const timer = clock.setTimeout(run, ms);
+    return () => clock.clearTimeout(timer);
+  };
+}
+
+/** The floor pages' header while the owner's sharing is not yet part of the state: nothing shared. */
+const NO_SHARING_SCRIPT = sharingScript(NO_SHARING);
+
+export class DesktopServicePart implements DesktopServiceSide {
+  readonly changed = new Signal();
+  readonly pages = new Signal();
+  readonly #setup: ServiceSideSetup;
+  readonly #connection: ServiceConnection;
+  readonly #sharing: Sharing;
+  readonly #devices: Devices | null;
+  readonly #sessions: GuestSessions;
+  readonly #guests: DesktopGuests;
+  /** The owner's sharing and phones as the Settings page asks them: answered as a build without a service
+   * until they are part of the state. */
+  readonly #owner: SharingOperations = WITHOUT_SERVICE;
+
+  constructor(setup: ServiceSideSetup) {
+    this.#setup = setup;
+    const { context, addresses, services, host, renewal, neighbours } = setup;
+    const { clock } = neighbours;
+    const schedule = scheduleOn(clock);
+    const connection = new ServiceConnection({
+      service: addresses.api,
+      site: addresses.site,
+      tunnelLog: setup.tunnelLog,
+      credentials: services.credentials,
+      boardId: { read: () => context.boardId(), write: (id) => context.writeBoardId(id) },
+      sharedHere: { read: () => context.sharedHere(), write: (on) => context.writeSharedHere(on) },
+      boardName: services.computerName,
+      waitMs: retryAfter,
+      // The joined boards follow the Key, Settings, the menu and the bell follow the words, and the
+      // header is read again.
+      onChange: () => {
+        context.background(this.#sessions.setKey(connection.key), 'The joined boards could not follow the Key');
+        this.changed.emit();
+        context.background(this.readSharing(), 'The floor header’s sharing could not be read');
+      },
+      tunnel: setup.tunnel,
+      schedule,
+      now: () => clock.now(),
+    });
+    this.#connection = connection;
+    this.#sharing = new Sharing(addresses.api);
+    this.#devices = services.phones ? new Devices(addresses.api, addresses.site, () => clock.now()) : null;
+    this.#sessions = new GuestSessions({
+      service: addresses.api,
+      credentials: services.credentials,
+      ports: { read: (board) => context.guestPort(board), write: (board, port) => context.writeGuestPort(board, port) },
+      hosts: { start: (board, launch) => host.startGuestHost(board, launch), stop: (board) => host.stopGuestHost(board) },
+      machine: services.hostname,
+      onChange: () => this.#guests.joinedChanged(),
+      onKeyRefused: (key, code) => connection.keyRefused(key, code),
+      onMe: (key, me) => connection.meSaid(key, me),
+      pollMs: GUEST_POLL_MS,
+      schedule,
+    });
+    this.#guests = new DesktopGuests({
+      context,
+      connection,
+      guests: this.#sessions,
+      renewal,
+      board: setup.board,
+      pageRules: neighbours.pageRules,
+      site: addresses.site,
+      hidden: services.hidden,
+      clock,
+      frame: setup.frame,
+    });
+    this.#guests.changed.on(() => this.changed.emit());
+    this.#guests.pages.on(() => this.pages.emit());
+  }
+
+  // ---- Its life in the state ----
+
+  load(): Promise<void> {
+    return this.#connection.load();
+  }
+
+  setBoard(handle: BoardHandle | null): void {
+    this.#connection.setBoard(handle);
+  }
+
+  stop(): void {
+    this.#connection.stop();
+  }
+
+  stopGuests(): Promise<void> {
+    return this.#sessions.stop();
+  }
+
+  /** The header's read: the own boards are read again with it. */
+  async readSharing(): Promise<void> {
+    this.#setup.context.background(this.#guests.readOwnBoards(), 'The own boards could not be read');
+  }
+
+  renew(board: string): Promise<void> {
+    return this.#guests.renewGuestSession(board);
+  }
+
+  async sharingAsked(_act: HeaderAct, _card: string): Promise<void> {}
+
+  guestBoardAsked(board: string, label: string | null, opener: WebContents): Promise<void> {
+    return this.#guests.guestBoardAsked(board, label, opener);
+  }
+
+  appLink(code: LinkCode): void {
+    this.#guests.appLink(code);
+  }
+
+  words(): ServiceWords {
+    return this.#guests.words();
+  }
+
+  readOwnBoards(): Promise<void> {
+    return this.#guests.readOwnBoards();
+  }
+
+  get boardsShown(): string {
+    return this.#guests.boardsShown;
+  }
+
+  get sharingShown(): string {
+    return NO_SHARING_SCRIPT;
+  }
+
+  // ---- Joined and own boards, and the connection's acts ----
+
+  openGuestFloor(board: string): Promise<string | null> {
+    return this.#guests.openGuestFloor(board);
+  }
+
+  leaveGuestBoard(board: string): Promise<string | null> {
+    return this.#guests.leaveGuestBoard(board);
+  }
+
+  acceptInvitation(invitation: string): Promise<string | null> {
+    return this.#guests.acceptInvitation(invitation);
+  }
+
+  declineInvitation(invitation: string): Promise<string | null> {
+    return this.#guests.declineInvitation(invitation);
+  }
+
+  forgetOwnBoard(board: string): Promise<string | null> {
+    return this.#guests.forgetOwnBoard(board);
+  }
+
+  labelGuest(board: string, label: string): void {
+    this.#guests.labelGuest(board, label);
+  }
+
+  serviceUseCode(input: string): Promise<void> {
+    return this.#guests.serviceUseCode(input);
+  }
+
+  serviceSetName(name: string): Promise<void> {
+    return this.#guests.serviceSetName(name);
+  }
+
+  serviceReplaceKey(): Promise<void> {
+    return this.#guests.serviceReplaceKey();
+  }
+
+  serviceSignInCancel(): void {
+    this.#guests.serviceSignInCancel();
+  }
+
+  serviceDisconnect(): Promise<void> {
+    return this.#guests.serviceDisconnect();
+  }
+
+  // ---- The owner's sharing and phones ----
+
+  sharing() {
+    return this.#owner.sharing();
+  }
+
+  setSharing(on: boolean) {
+    return this.#owner.setSharing(on);
+  }
+
+  shareBuilding(building: string, shared: boolean) {
+    return this.#owner.shareBuilding(building, shared);
+  }
+
+  invite(buildings: string[], email: string) {
+    return this.#owner.invite(buildings, email);
+  }
+
+  setPersonBuildings(person: string, buildings: string[]) {
+    return this.#owner.setPersonBuildings(person, buildings);
+  }
+
+  resendInvite(person: string) {
+    return this.#owner.resendInvite(person);
+  }
+
+  removeInvite(person: string) {
+    return this.#owner.removeInvite(person);
+  }
+
+  devices() {
+    return this.#owner.devices();
+  }
+
+  pairDevice() {
+    return this.#owner.pairDevice();
+  }
+
+  removeDevice(device: string) {
+    return this.#owner.removeDevice(device);
+  }
+}

@@ -8,10 +8,11 @@
 // offers the operations the start and the own pages call, and holds the orderly stop.
 
 import type { BaseWindow, WebContents } from 'electron';
-import type { Appearance, FloorOpening } from '../../shared/records.js';
+import type { Appearance, DevicesView, FloorOpening, PairingCode, SharingView, Words } from '../../shared/records.js';
 import type { BoardCheck } from '../board/board-check.js';
 import type { BoardMode } from '../board/built-in-board.js';
 import type { SettingsTab } from '../service/floor-requests.js';
+import type { LinkCode } from '../service/join-link.js';
 import { GuestRenewal } from '../service/guest-renewal.js';
 import { PRESENCE_QUIT_TIMEOUT_MS } from '../service/presence.js';
 import { newRelaySecret } from '../service/relay-hop.js';
@@ -42,12 +43,13 @@ import type { DesktopServiceSide } from './desktop-service.js';
 import type { DesktopWindows } from './desktop-windows-seams.js';
 import { Signal } from './desktop-signal.js';
 import type { ConnectState, DesktopPaths, DesktopServices, KeyAnswer } from './desktop-types.js';
-import type { StateOperations } from './requests.js';
+import { WITHOUT_SERVICE, type ServiceOperations, type StateOperations } from './requests.js';
 import { appearanceOf } from './settings.js';
 
 /** The façade the start and the own pages' requests call; its request operations are held to the
  * requests' declarations. */
-export class Desktop implements StateOperations {
+export class Desktop implements StateOperations, ServiceOperations {
+  readonly #paths: DesktopPaths;
   readonly #services: DesktopServices;
   readonly #clock: DesktopClock;
   readonly #context: DesktopContext;
@@ -61,6 +63,8 @@ export class Desktop implements StateOperations {
   readonly #presence: DesktopPresence;
   readonly #host: DesktopHost;
   readonly #service: DesktopServiceSide | null;
+  /** The service side's requests: its own, or a build without a service's answers. */
+  readonly #serving: ServiceOperations;
   readonly #windows: DesktopWindows;
   readonly #screen: ConnectScreen;
   readonly #chrome: DesktopChrome;
@@ -73,6 +77,7 @@ export class Desktop implements StateOperations {
    */
   constructor(paths: DesktopPaths, services: DesktopServices, neighbours: Partial<DesktopNeighbours> = {}) {
     const make: DesktopNeighbours = { ...defaultNeighbours(paths), ...neighbours };
+    this.#paths = paths;
     this.#services = services;
     this.#clock = make.clock;
     const context = new DesktopContext(paths.settings, services.service?.api ?? null, make.log);
@@ -114,8 +119,9 @@ export class Desktop implements StateOperations {
       neighbours: make,
     });
     this.#host = host;
-    const service = this.#serviceSide(make, host);
+    const service = this.#serviceSide(make, host, board);
     this.#service = service;
+    this.#serving = service ?? WITHOUT_SERVICE;
     if (service !== null) new Handover({ context, builtIn, host, service, relaySecret, neighbours: make });
     const windows = make.windows({ context, board, course: this.#course, host, service, paths, hidden: services.hidden, neighbours: make });
     this.#windows = windows;
@@ -392,6 +398,108 @@ export class Desktop implements StateOperations {
     this.#chrome.updatesChanged();
   }
 
+  // ---- The service side: joined and own boards, the connection's acts, sharing and phones ----
+
+  // Each is the service side's, or a build without a service's answer; none rejects to the page.
+
+  /** An app link from the start's catcher: Settings comes forward and the service side takes it; without
+   * a service, one warning line says its kind and nothing opens. */
+  appLink(code: LinkCode): void {
+    const service = this.#service;
+    if (service === null) {
+      // Its kind only: the code is a bearer of an invitation or a sign-in.
+      console.warn(`an app link (${code.kind}) was ignored: this build has no service`);
+      return;
+    }
+    this.#chrome.openSettings();
+    service.appLink(code);
+  }
+
+  openGuestFloor(board: string): Promise<Words | null> {
+    return this.#served(this.#serving.openGuestFloor(board));
+  }
+
+  leaveGuestBoard(board: string): Promise<Words | null> {
+    return this.#served(this.#serving.leaveGuestBoard(board));
+  }
+
+  acceptInvitation(invitation: string): Promise<Words | null> {
+    return this.#served(this.#serving.acceptInvitation(invitation));
+  }
+
+  declineInvitation(invitation: string): Promise<Words | null> {
+    return this.#served(this.#serving.declineInvitation(invitation));
+  }
+
+  /** None, or the line for under the own board's row. */
+  forgetOwnBoard(board: string): Promise<Words | null> {
+    return this.#served(this.#serving.forgetOwnBoard(board));
+  }
+
+  labelGuest(board: string, label: string): void {
+    this.#serving.labelGuest(board, label);
+  }
+
+  serviceUseCode(input: string): Promise<void> {
+    return this.#served(this.#serving.serviceUseCode(input)).then(() => undefined);
+  }
+
+  serviceSetName(name: string): Promise<void> {
+    return this.#served(this.#serving.serviceSetName(name)).then(() => undefined);
+  }
+
+  serviceReplaceKey(): Promise<void> {
+    return this.#served(this.#serving.serviceReplaceKey()).then(() => undefined);
+  }
+
+  serviceSignInCancel(): void {
+    this.#serving.serviceSignInCancel();
+  }
+
+  serviceDisconnect(): Promise<void> {
+    return this.#served(this.#serving.serviceDisconnect()).then(() => undefined);
+  }
+
+  sharing(): Promise<SharingView | Words | null> {
+    return this.#served(this.#serving.sharing());
+  }
+
+  setSharing(on: boolean): Promise<Words | null> {
+    return this.#served(this.#serving.setSharing(on));
+  }
+
+  shareBuilding(building: string, shared: boolean): Promise<Words | null> {
+    return this.#served(this.#serving.shareBuilding(building, shared));
+  }
+
+  invite(buildings: string[], email: string): Promise<Words | null> {
+    return this.#served(this.#serving.invite(buildings, email));
+  }
+
+  setPersonBuildings(person: string, buildings: string[]): Promise<Words | null> {
+    return this.#served(this.#serving.setPersonBuildings(person, buildings));
+  }
+
+  resendInvite(person: string): Promise<Words | null> {
+    return this.#served(this.#serving.resendInvite(person));
+  }
+
+  removeInvite(person: string): Promise<Words | null> {
+    return this.#served(this.#serving.removeInvite(person));
+  }
+
+  devices(): Promise<DevicesView | Words | null> {
+    return this.#served(this.#serving.devices());
+  }
+
+  pairDevice(): Promise<PairingCode | Words> {
+    return this.#served(this.#serving.pairDevice());
+  }
+
+  removeDevice(device: string): Promise<Words | null> {
+    return this.#served(this.#serving.removeDevice(device));
+  }
+
   // ---- The stop at a quit ----
 
   /**
@@ -433,6 +541,11 @@ export class Desktop implements StateOperations {
     }
   }
 
+  /** A service side's answer, once the redraws asked for meanwhile have run. */
+  #served<T>(answer: T | Promise<T>): Promise<T> {
+    return this.#settled(Promise.resolve(answer));
+  }
+
   async #step(failed: string, work: () => unknown): Promise<void> {
     try {
       await work();
@@ -443,17 +556,27 @@ export class Desktop implements StateOperations {
 
   // ---- Making and listening ----
 
-  /** The service side, with a service: the joined boards' sessions are renewed through it, and the floor
-   * header's sharing is read again every 30 s. */
-  #serviceSide(make: DesktopNeighbours, host: DesktopHost): DesktopServiceSide | null {
+  /** The service side, with a service, made in its order (the connection, sharing, phones when shown,
+   * the joined boards); the joined boards' sessions are renewed through it, and the floor header's sharing
+   * is read again every 30 s. */
+  #serviceSide(make: DesktopNeighbours, host: DesktopHost, board: DesktopBoard): DesktopServiceSide | null {
     const context = this.#context;
-    const addresses = this.#services.service;
+    const services = this.#services;
+    const addresses = services.service;
     if (addresses === null) return null;
     const renewals = new Signal<string>();
-    const renewal = new GuestRenewal((board) => renewals.emit(board), () => this.#clock.now());
-    const service = make.service({ context, addresses, host, renewal });
-    if (service === null) return null;
-    renewals.on((board) => context.background(service.renew(board), 'A joined board’s session could not be renewed'));
+    const renewal = new GuestRenewal((renewed) => renewals.emit(renewed), () => this.#clock.now());
+    const service = make.service({
+      context,
+      addresses,
+      services,
+      tunnelLog: this.#paths.tunnelLog,
+      board,
+      host,
+      renewal,
+      neighbours: make,
+    });
+    renewals.on((renewed) => context.background(service.renew(renewed), 'A joined board’s session could not be renewed'));
     this.#beat(service);
     return service;
   }

@@ -79,8 +79,8 @@ export type StateOperations = Operations<'state', Page>;
 /** The state's service side: sharing, phones, joined and own boards, and the service connection. */
 export type ServiceOperations = Operations<'service', Page>;
 
-/** The state the handlers act on; a state without a service side answers as a build without a service. */
-export type RequestState = StateOperations & Partial<ServiceOperations>;
+/** The state the handlers act on: every request's operation, the service side's included. */
+export type RequestState = StateOperations & ServiceOperations;
 
 export const NO_SERVICE = 'This build of the app has no service to connect to.';
 export const NOT_ON_BOARD = 'That building isn’t on this board.';
@@ -109,14 +109,6 @@ export const WITHOUT_SERVICE: ServiceOperations = Object.freeze({
   pairDevice: () => NO_SERVICE,
   removeDevice: () => NO_SERVICE,
 });
-
-const SERVICE_OPERATIONS = Object.keys(WITHOUT_SERVICE) as (keyof ServiceOperations)[];
-
-/** The state's service side when it has one whole, else the answers of a build without a service. */
-export function serviceSideOf(state: RequestState): ServiceOperations {
-  const whole = SERVICE_OPERATIONS.every((name) => typeof state[name] === 'function');
-  return whole ? (state as ServiceOperations) : WITHOUT_SERVICE;
-}
 
 // ---- The table ----
 
@@ -156,11 +148,11 @@ function read(reading: Reading, value: unknown): unknown {
 type Operation = (...args: readonly unknown[]) => unknown;
 
 /** The handler a declaration gives: every argument read as declared (one left out is read like any
- * other value of the wrong kind), the asking page first where the operation takes it, the operation of
- * the state or of its service side called, or its property read. */
+ * other value of the wrong kind), the asking page first where the operation takes it, the state's
+ * operation called, or its property read. */
 function handlerOf(declared: RequestDeclaration): Request {
   const call = ({ state, page, args }: Asked): unknown => {
-    const side = (declared.side === 'service' ? serviceSideOf(state) : state) as unknown as Readonly<Record<string, unknown>>;
+    const side = state as unknown as Readonly<Record<string, unknown>>;
     if (declared.property) return side[declared.operation];
     const values = declared.args.map((reading, at) => read(reading, args[at]));
     if (values.includes(DROPPED)) return undefined;

@@ -43,7 +43,7 @@ export interface StartState extends RequestState {
   loadKey(): Promise<void>;
   openWindow(): void;
   inspect(): Promise<void>;
-  appLink?(code: LinkCode): void;
+  appLink(code: LinkCode): void;
 }
 
 export type MakeState = (paths: DesktopPaths, services: DesktopServices) => StartState;
@@ -171,11 +171,6 @@ export function launch(setup: LaunchSetup): Launched {
   return { starting: true, started };
 }
 
-/** An app link in a build whose state takes none: said on the console by its kind, never its code. */
-function ignoredLink(code: LinkCode): void {
-  console.warn(`an app link (${code.kind}) was ignored: this build has no service`);
-}
-
 async function start(go: Launch): Promise<void> {
   const { platform, env, userData, places } = go;
   const profile = session.defaultSession;
@@ -267,7 +262,7 @@ async function start(go: Launch): Promise<void> {
 
   registerLinks(app.isPackaged, (scheme) => app.setAsDefaultProtocolClient(scheme));
   for (const argument of go.argv) go.appLinks.take(argument);
-  go.appLinks.handleWith((code) => (made.appLink === undefined ? ignoredLink(code) : made.appLink(code)));
+  go.appLinks.handleWith((code) => made.appLink(code));
   app.on('activate', () => {
     if (!made.hasWindow) made.openWindow();
   });

@@ -19,7 +19,9 @@ import { Desktop } from '../../../src/main/core/desktop.js';
 import type { TabStrip } from '../../../src/main/windows/main-window.js';
 import { hostScript, STARTING_HOST } from '../../../src/main/windows/page-scripts.js';
 import { EMPTY_TRAY_VIEW, type TrayView } from '../../../src/main/windows/tray.js';
+import type { LinkCode } from '../../../src/main/service/join-link.js';
 import type { BoardHandle } from '../../../src/main/service/tunnel.js';
+import type { DevicesView, SharingView } from '../../../src/shared/records.js';
 import type { WindowPlace } from '../../../src/main/windows/window-bounds.js';
 import { launch, type EventLog, type FakeSetup, type Launch, type NeighbourOptions } from '../../helpers/desktop-neighbours.js';
 import { NO_BOARD_YET } from '../../helpers/desktop-stack.js';
@@ -354,6 +356,40 @@ export class FakeService implements DesktopServiceSide {
 
   boardsShown = 'void "boards"';
   sharingShown = 'void "sharing"';
+
+  appLink(code: LinkCode): void {
+    this.#log.add(`service app-link ${code.kind}`);
+  }
+
+  // The Settings page's service requests: each logged with what it was given, answered with a record
+  // naming it.
+
+  #asked(name: string, ...args: unknown[]): { answer: string } {
+    this.#log.add(`service ${name} ${JSON.stringify(args)}`);
+    return { answer: name };
+  }
+
+  serviceDisconnect = async (): Promise<void> => void this.#asked('serviceDisconnect');
+  sharing = (): SharingView => this.#asked('sharing') as never;
+  invite = (buildings: string[], email: string): string => this.#asked('invite', buildings, email) as never;
+  setPersonBuildings = (person: string, buildings: string[]): string => this.#asked('setPersonBuildings', person, buildings) as never;
+  removeInvite = (person: string): string => this.#asked('removeInvite', person) as never;
+  openGuestFloor = async (board: string): Promise<string> => this.#asked('openGuestFloor', board) as never;
+  setSharing = (on: boolean): string => this.#asked('setSharing', on) as never;
+  shareBuilding = (building: string, shared: boolean): string => this.#asked('shareBuilding', building, shared) as never;
+  acceptInvitation = async (invitation: string): Promise<string> => this.#asked('acceptInvitation', invitation) as never;
+  declineInvitation = async (invitation: string): Promise<string> => this.#asked('declineInvitation', invitation) as never;
+  leaveGuestBoard = async (board: string): Promise<string> => this.#asked('leaveGuestBoard', board) as never;
+  forgetOwnBoard = async (board: string): Promise<string> => this.#asked('forgetOwnBoard', board) as never;
+  labelGuest = (board: string, label: string): void => void this.#asked('labelGuest', board, label);
+  resendInvite = (person: string): string => this.#asked('resendInvite', person) as never;
+  serviceSignInCancel = (): void => void this.#asked('serviceSignInCancel');
+  serviceUseCode = async (input: string): Promise<void> => void this.#asked('serviceUseCode', input);
+  serviceReplaceKey = async (): Promise<void> => void this.#asked('serviceReplaceKey');
+  serviceSetName = async (name: string): Promise<void> => void this.#asked('serviceSetName', name);
+  devices = (): DevicesView => this.#asked('devices') as never;
+  pairDevice = (): string => this.#asked('pairDevice') as never;
+  removeDevice = (device: string): string => this.#asked('removeDevice', device) as never;
 }
 
 // ---- The harness ----

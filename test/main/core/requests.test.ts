@@ -92,10 +92,10 @@ interface Fake {
 }
 
 /** A state that records every operation called, with the asking page named 'page'. */
-function fakeState(withService: boolean, asking: () => Electron.WebContents | null): Fake {
+function fakeState(asking: () => Electron.WebContents | null): Fake {
   const calls: Call[] = [];
   const answers = new Map<string, (...args: unknown[]) => unknown>();
-  const names = new Set([...CORE, ...(withService ? SERVICE : [])]);
+  const names = new Set([...CORE, ...SERVICE]);
   const state = new Proxy({}, {
     get: (_target, name) => {
       if (typeof name !== 'string') return undefined;
@@ -138,10 +138,10 @@ interface Harness {
   ask(page: Electron.WebContents, key: RequestKey, ...args: unknown[]): Promise<unknown>;
 }
 
-async function harness(withService = true): Promise<Harness> {
+async function harness(): Promise<Harness> {
   await app.whenReady();
   let asking: Electron.WebContents | null = null;
-  const fake = fakeState(withService, () => asking);
+  const fake = fakeState(() => asking);
   const log: string[] = [];
   registerRequests(fake.state, pages, (line) => log.push(line));
   const [floor, settings, foreign] = await Promise.all([pageAt(pages.page), pageAt(pages.settingsPage), pageAt(foreignFile)]);
@@ -291,21 +291,6 @@ describe('when a request is answered', () => {
     h.fake.answers.set('connect', () => Promise.reject(new Error('no way')));
     await assert.rejects(h.ask(h.floor, 'connect', 'http://x'), /no way/);
   });
-});
-
-test('a state without a service side answers as a build without a service', async () => {
-  const h = await harness(false);
-  const answers: ReadonlyArray<[RequestKey, unknown]> = [
-    ['serviceDisconnect', undefined], ['getSharing', null], ['invite', NOT_ON_BOARD], ['setPersonBuildings', NOT_ON_BOARD],
-    ['removeInvite', CONNECT_FIRST], ['openGuestFloor', NO_SERVICE], ['setSharing', NO_SERVICE],
-    ['shareBuilding', NOT_ON_BOARD], ['acceptInvitation', NO_SERVICE], ['declineInvitation', NO_SERVICE],
-    ['leaveGuestBoard', NO_SERVICE], ['forgetOwnBoard', null], ['labelGuestBoard', undefined],
-    ['resendInvite', CONNECT_FIRST], ['serviceSignInCancel', undefined], ['serviceUseCode', undefined],
-    ['serviceReplaceKey', undefined], ['serviceSetName', undefined], ['getDevices', null], ['pairDevice', NO_SERVICE],
-    ['removeDevice', NO_SERVICE],
-  ];
-  for (const [key, answer] of answers) assert.deepEqual(await h.ask(h.settings, key, 'x'), answer, key);
-  assert.deepEqual(h.fake.calls, []);
 });
 
 before(() => app.whenReady());
