@@ -88,7 +88,7 @@ export async function ownBoards(inside: AccountInside): Promise<readonly OwnBoar
   if (key === null) return CONNECT_FIRST;
   const answer = await ask(inside.service, key, 'v1/boards');
   if (!answer.ok) return NO_ANSWER;
-  return ownBoardsFrom(answer.body, inside.ownId());
+  return ownBoardsFrom(answer.body, inside.ownId()) ?? NO_ANSWER;
 }
 
 /** Takes one of the person's own boards off the account. A refused Key is told, not forgotten here. */

@@ -41,11 +41,12 @@ export const FORGET_KEY = 'The service no longer knows this computer. Disconnect
 
 /**
  * The own boards in the body of "v1/boards", in the service's order: entries with a text id and name,
- * this computer's own board (`own`, its id on this service) left out.
+ * this computer's own board (`own`, its id on this service) left out. A body without a list says nothing
+ * of the boards: none, never an empty list that would erase the last one read.
  */
-export function ownBoardsFrom(body: unknown, own: string | null): OwnBoard[] {
+export function ownBoardsFrom(body: unknown, own: string | null): OwnBoard[] | null {
   const listed = (body as { boards?: unknown } | null)?.boards;
-  if (!Array.isArray(listed)) return [];
+  if (!Array.isArray(listed)) return null;
   const boards: OwnBoard[] = [];
   for (const entry of listed as unknown[]) {
     if (typeof entry !== 'object' || entry === null) continue;

@@ -10,8 +10,6 @@ import {
   asText,
   choice,
   ids,
-  NO_SERVICE,
-  NOT_ON_BOARD,
   registerRequests,
   REQUESTS,
   textOrEmpty,
@@ -21,7 +19,6 @@ import {
   type RequestKey,
   type RequestState,
 } from '../../../src/main/core/requests.js';
-import { CONNECT_FIRST } from '../../../src/main/service/service-request.js';
 import { standIn } from '../../../stand-ins/electron/index.js';
 
 describe('reading an argument into its kind', () => {

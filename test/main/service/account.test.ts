@@ -142,6 +142,8 @@ describe('the account requests', () => {
       [{ id: [...service.boards.keys()][1], name: 'Old laptop', online: false, lastConnectedAt: '2024-05-01T10:00:00Z' }],
     );
     service.knob('GET', 'v1/boards', { body: {} });
+    assert.equal(await h.connection.ownBoards(), NO_ANSWER, 'a body without a list is no answer');
+    service.knob('GET', 'v1/boards', { body: { boards: [] } });
     assert.deepEqual(await h.connection.ownBoards(), []);
     service.knob('GET', 'v1/boards', { status: 503 });
     assert.equal(await h.connection.ownBoards(), NO_ANSWER);
