@@ -8,9 +8,12 @@ import path from 'node:path';
 import { afterEach, before, beforeEach, describe, test } from 'node:test';
 import { app, BrowserWindow } from 'electron';
 import { standIn } from '../../../stand-ins/electron/index.js';
+import { DesktopServicePart } from '../../../src/main/core/desktop-service.js';
 import { DesktopWindowsPart } from '../../../src/main/core/desktop-windows.js';
 import { MainWindow } from '../../../src/main/windows/main-window.js';
 import { makeGuard } from '../../../src/main/windows/security.js';
+import { NO_SERVICE, NOT_ON_BOARD, REQUESTS, type RequestKey } from '../../../src/main/core/requests.js';
+import { CONNECT_FIRST } from '../../../src/main/service/service-request.js';
 import { harness, type Harness } from './desktop-fakes.js';
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -117,6 +120,7 @@ describe('the start’s operations', () => {
     h.requests.emit('host', 'setup');
     h.requests.emit('open', '/?floor=2', 'background-tab', {});
     h.requests.emit('sharing', 'disconnect', 'c_1');
+    h.requests.emit('guest', 'g1', null, {});
     h.requests.emit('unopened', 'https://x.example/');
     await flush();
     assert.deepEqual(h.log.entries.slice(from).filter((e) => !e.startsWith('net')), [
@@ -127,6 +131,7 @@ describe('the start’s operations', () => {
       'setup act',
       'windows open-floor /?floor=2 background-tab',
       'service sharing disconnect c_1',
+      'service guest g1',
       'chrome unopened https://x.example/',
     ]);
   });
@@ -141,6 +146,76 @@ describe('the start’s operations', () => {
     h.clock.advance(60_000);
     assert.equal(h.log.of('service read-sharing').length, 2);
     assert.deepEqual(h.log.of('service renew'), ['service renew g1']);
+  });
+});
+
+describe('the service side’s requests', () => {
+  // Each of the 21: what the page sends, what the service side is called with once each argument is read,
+  // and what a build without a service answers.
+  const rows: [RequestKey, unknown[], string, unknown][] = [
+    ['serviceDisconnect', [], 'serviceDisconnect []', undefined],
+    ['getSharing', [], 'sharing []', null],
+    ['invite', ['b1', 7], 'invite [["b1"],""]', NOT_ON_BOARD],
+    ['setPersonBuildings', [9, ['b1', true]], 'setPersonBuildings ["9",["b1","true"]]', NOT_ON_BOARD],
+    ['removeInvite', ['inv_1'], 'removeInvite ["inv_1"]', CONNECT_FIRST],
+    ['openGuestFloor', [3], 'openGuestFloor ["3"]', NO_SERVICE],
+    ['setSharing', ['true'], 'setSharing [false]', NO_SERVICE],
+    ['shareBuilding', ['b1', true], 'shareBuilding ["b1",true]', NOT_ON_BOARD],
+    ['acceptInvitation', ['i1'], 'acceptInvitation ["i1"]', NO_SERVICE],
+    ['declineInvitation', [false], 'declineInvitation ["false"]', NO_SERVICE],
+    ['leaveGuestBoard', ['g1'], 'leaveGuestBoard ["g1"]', NO_SERVICE],
+    ['forgetOwnBoard', ['o1'], 'forgetOwnBoard ["o1"]', null],
+    ['labelGuestBoard', ['g1', 5], 'labelGuest ["g1",""]', undefined],
+    ['resendInvite', ['p1'], 'resendInvite ["p1"]', CONNECT_FIRST],
+    ['serviceSignInCancel', [], 'serviceSignInCancel []', undefined],
+    ['serviceUseCode', [12], 'serviceUseCode ["12"]', undefined],
+    ['serviceReplaceKey', [], 'serviceReplaceKey []', undefined],
+    ['serviceSetName', [null], 'serviceSetName [""]', undefined],
+    ['getDevices', [], 'devices []', null],
+    ['pairDevice', [], 'pairDevice []', NO_SERVICE],
+    ['removeDevice', [4], 'removeDevice ["4"]', NO_SERVICE],
+  ];
+
+  /** Asks the state through the request's own handler, as the page would. */
+  const ask = (h: Harness, key: RequestKey, args: unknown[]): unknown =>
+    REQUESTS[key].call({ state: h.desktop, page: {} as Electron.WebContents, args });
+
+  test('with a service, each reaches the service side with its arguments read', async (t) => {
+    const h = harness(t, { service: true });
+    for (const [key, args, called] of rows) {
+      const from = h.log.entries.length;
+      const answer = await ask(h, key, args);
+      assert.deepEqual(h.log.entries.slice(from), [`service ${called}`], key);
+      if (answer !== undefined) assert.deepEqual(answer, { answer: called.split(' ')[0] }, key);
+    }
+  });
+
+  test('without a service, each answers its no-service words and nothing is asked', async (t) => {
+    const h = harness(t);
+    const from = h.log.entries.length;
+    for (const [key, args, , words] of rows) assert.deepEqual(await ask(h, key, args), words, key);
+    assert.deepEqual(h.log.entries.slice(from), []);
+  });
+
+  test('a build given a service makes the service side of its own', async (t) => {
+    const h = harness(t, { service: true, neighbours: { service: (setup) => new DesktopServicePart(setup) } });
+    await h.desktop.loadKey();
+    assert.equal(await h.desktop.openGuestFloor('brd_1'), CONNECT_FIRST, 'the connection answers, with no Key yet');
+    assert.equal(await h.desktop.acceptInvitation('inv_1'), CONNECT_FIRST);
+    await h.desktop.shutdown();
+  });
+
+  test('an app link brings Settings forward for the service side; without a service one line names its kind', async (t) => {
+    const h = harness(t, { service: true });
+    const from = h.log.entries.length;
+    h.desktop.appLink({ kind: 'join', code: `j${'a'.repeat(32)}` });
+    assert.deepEqual(h.log.entries.slice(from), ['chrome open-settings', 'service app-link join']);
+    const bare = harness(t);
+    const warned = t.mock.method(console, 'warn', () => undefined);
+    const before = bare.log.entries.length;
+    bare.desktop.appLink({ kind: 'signin', code: `s${'b'.repeat(32)}` });
+    assert.deepEqual(warned.mock.calls.map((call) => call.arguments), [['an app link (signin) was ignored: this build has no service']]);
+    assert.deepEqual(bare.log.entries.slice(before), [], 'no window opens');
   });
 });
 
