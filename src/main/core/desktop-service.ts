@@ -2,8 +2,8 @@
 // joined boards' hosts it runs) and before the hand-over, the floor windows and the chrome (which read its
 // words and page scripts). It makes the service objects in order (the service connection, the owner's
 // sharing, phones and tablets when the build shows them, the joined boards' sessions) and, over them, the
-// part of the joined and own boards; it wires what each tells the others and tells the parts above it when
-// its words or its scripts for the floor pages change.
+// part of the owner's sharing and phones and then the part of the joined and own boards; it wires what each
+// tells the others and tells the parts above it when its words or its scripts for the floor pages change.
 
 import type { WebContents } from 'electron';
 import { Devices } from '../service/devices.js';
@@ -14,19 +14,22 @@ import type { LinkCode } from '../service/join-link.js';
 import { ServiceConnection, type TunnelDriver } from '../service/service-connection.js';
 import type { ServiceAddresses } from '../service/service-request.js';
 import type { Schedule } from '../service/service-signin.js';
-import { NO_SHARING, sharingScript } from '../service/sharing-header.js';
+import type { BrowserOpener } from '../service/service-signin.js';
 import { Sharing } from '../service/sharing.js';
+import { openInBrowser, outsideOpener } from '../windows/notices.js';
 import { retryAfter, type BoardHandle, type TunnelState } from '../service/tunnel.js';
 import { GUEST_POLL_MS } from './constants.js';
 import type { DesktopBoard } from './desktop-board.js';
+import type { BuiltInBoard } from './desktop-built-in.js';
 import type { DesktopClock } from './desktop-clock.js';
 import type { DesktopContext } from './desktop-context.js';
 import { DesktopGuests, type GuestFrame, type ServiceSettings, type ServiceWords } from './desktop-guests.js';
 import type { DesktopHost } from './desktop-host.js';
-import type { PageRules } from './desktop-outside.js';
+import type { DesktopOutside, PageRules } from './desktop-outside.js';
+import { DesktopSharing } from './desktop-sharing.js';
 import { Signal } from './desktop-signal.js';
 import type { DesktopServices } from './desktop-types.js';
-import { WITHOUT_SERVICE, type ServiceOperations } from './requests.js';
+import type { ServiceOperations } from './requests.js';
 
 export type { ServiceSettings, ServiceWords };
 
@@ -73,22 +76,20 @@ export interface ServiceSideSetup {
   /** The tunnel's log file. */
   readonly tunnelLog: string;
   readonly board: Pick<DesktopBoard, 'mode'>;
+  /** The built-in board's address once it has answered, and its key: what is shared. */
+  readonly builtIn: Pick<BuiltInBoard, 'up' | 'key'>;
   /** The joined boards' hosts. */
   readonly host: Pick<DesktopHost, 'startGuestHost' | 'stopGuestHost'>;
   /** Watches the joined boards' open floors for their sessions' end. */
   readonly renewal: GuestRenewal;
-  readonly neighbours: { readonly clock: DesktopClock; readonly pageRules: Pick<PageRules, 'allowGuestBoard'> };
+  readonly neighbours: Pick<DesktopOutside, 'clock' | 'request'> & { readonly pageRules: Pick<PageRules, 'allowGuestBoard'> };
+  /** Opens an address in the system browser for a sign-in; the system's (or its replacement) unless given. */
+  readonly open?: BrowserOpener;
   /** The framework's windows, profile and message box for the joined and own boards; its own unless given. */
   readonly frame?: GuestFrame;
   /** The tunnel; the real one unless given. */
   readonly tunnel?: (onState: (state: TunnelState) => void) => TunnelDriver;
 }
-
-/** The Settings page's requests of the owner's sharing and of phones and tablets. */
-type SharingOperations = Pick<
-  ServiceOperations,
-  'sharing' | 'setSharing' | 'shareBuilding' | 'invite' | 'setPersonBuildings' | 'resendInvite' | 'removeInvite' | 'devices' | 'pairDevice' | 'removeDevice'
->;
 
 /** The state's clock as the service objects' timer. */
 function scheduleOn(clock: DesktopClock): Schedule {
@@ -98,21 +99,15 @@ function scheduleOn(clock: DesktopClock): Schedule {
   };
 }
 
-/** The floor pages' header while the owner's sharing is not yet part of the state: nothing shared. */
-const NO_SHARING_SCRIPT = sharingScript(NO_SHARING);
-
 export class DesktopServicePart implements DesktopServiceSide {
   readonly changed = new Signal();
   readonly pages = new Signal();
   readonly #setup: ServiceSideSetup;
   readonly #connection: ServiceConnection;
-  readonly #sharing: Sharing;
-  readonly #devices: Devices | null;
   readonly #sessions: GuestSessions;
+  /** The owner's sharing and phones. */
+  readonly #owner: DesktopSharing;
   readonly #guests: DesktopGuests;
-  /** The owner's sharing and phones as the Settings page asks them: answered as a build without a service
-   * until they are part of the state. */
-  readonly #owner: SharingOperations = WITHOUT_SERVICE;
 
   constructor(setup: ServiceSideSetup) {
     this.#setup = setup;
@@ -140,8 +135,8 @@ export class DesktopServicePart implements DesktopServiceSide {
       now: () => clock.now(),
     });
     this.#connection = connection;
-    this.#sharing = new Sharing(addresses.api);
-    this.#devices = services.phones ? new Devices(addresses.api, addresses.site, () => clock.now()) : null;
+    const sharing = new Sharing(addresses.api);
+    const devices = services.phones ? new Devices(addresses.api, addresses.site, () => clock.now()) : null;
     this.#sessions = new GuestSessions({
       service: addresses.api,
       credentials: services.credentials,
@@ -153,6 +148,17 @@ export class DesktopServicePart implements DesktopServiceSide {
       onMe: (key, me) => connection.meSaid(key, me),
       pollMs: GUEST_POLL_MS,
       schedule,
+    });
+    this.#owner = new DesktopSharing({
+      context,
+      connection,
+      sharing,
+      devices,
+      builtIn: setup.builtIn,
+      open: setup.open ?? ((address) => openInBrowser(address, outsideOpener())),
+      // Made after this part, and asked only once both exist.
+      readOwnBoards: () => this.#guests.readOwnBoards(),
+      neighbours,
     });
     this.#guests = new DesktopGuests({
       context,
@@ -166,6 +172,7 @@ export class DesktopServicePart implements DesktopServiceSide {
       clock,
       frame: setup.frame,
     });
+    this.#owner.pages.on(() => this.pages.emit());
     this.#guests.changed.on(() => this.changed.emit());
     this.#guests.pages.on(() => this.pages.emit());
   }
@@ -188,16 +195,18 @@ export class DesktopServicePart implements DesktopServiceSide {
     return this.#sessions.stop();
   }
 
-  /** The header's read: the own boards are read again with it. */
-  async readSharing(): Promise<void> {
-    this.#setup.context.background(this.#guests.readOwnBoards(), 'The own boards could not be read');
+  /** The header's read; the own boards are read again with it. */
+  readSharing(): Promise<void> {
+    return this.#owner.readSharing();
   }
 
   renew(board: string): Promise<void> {
     return this.#guests.renewGuestSession(board);
   }
 
-  async sharingAsked(_act: HeaderAct, _card: string): Promise<void> {}
+  sharingAsked(act: HeaderAct, card: string): Promise<void> {
+    return this.#owner.sharingAsked(act, card);
+  }
 
   guestBoardAsked(board: string, label: string | null, opener: WebContents): Promise<void> {
     return this.#guests.guestBoardAsked(board, label, opener);
@@ -220,7 +229,7 @@ export class DesktopServicePart implements DesktopServiceSide {
   }
 
   get sharingShown(): string {
-    return NO_SHARING_SCRIPT;
+    return this.#owner.sharingShown;
   }
 
   // ---- Joined and own boards, and the connection's acts ----

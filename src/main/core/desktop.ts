@@ -119,7 +119,7 @@ export class Desktop implements StateOperations, ServiceOperations {
       neighbours: make,
     });
     this.#host = host;
-    const service = this.#serviceSide(make, host, board);
+    const service = this.#serviceSide(make, host, board, builtIn);
     this.#service = service;
     this.#serving = service ?? WITHOUT_SERVICE;
     if (service !== null) new Handover({ context, builtIn, host, service, relaySecret, neighbours: make });
@@ -559,7 +559,7 @@ export class Desktop implements StateOperations, ServiceOperations {
   /** The service side, with a service, made in its order (the connection, sharing, phones when shown,
    * the joined boards); the joined boards' sessions are renewed through it, and the floor header's sharing
    * is read again every 30 s. */
-  #serviceSide(make: DesktopNeighbours, host: DesktopHost, board: DesktopBoard): DesktopServiceSide | null {
+  #serviceSide(make: DesktopNeighbours, host: DesktopHost, board: DesktopBoard, builtIn: BuiltInBoard): DesktopServiceSide | null {
     const context = this.#context;
     const services = this.#services;
     const addresses = services.service;
@@ -572,6 +572,7 @@ export class Desktop implements StateOperations, ServiceOperations {
       services,
       tunnelLog: this.#paths.tunnelLog,
       board,
+      builtIn,
       host,
       renewal,
       neighbours: make,

@@ -20,7 +20,7 @@ import {
 import { CONNECT_FIRST } from '../service/service-request.js';
 import type { LogWriter } from '../updates/log-writer.js';
 import { appearanceFrom } from '../windows/theme.js';
-import { IPC, NO_TABS } from './constants.js';
+import { IPC, NO_SERVICE, NO_TABS, NOT_ON_BOARD } from './constants.js';
 import type { DesktopPaths } from './desktop-types.js';
 import { textForm } from './uncaught.js';
 
@@ -82,8 +82,7 @@ export type ServiceOperations = Operations<'service', Page>;
 /** The state the handlers act on: every request's operation, the service side's included. */
 export type RequestState = StateOperations & ServiceOperations;
 
-export const NO_SERVICE = 'This build of the app has no service to connect to.';
-export const NOT_ON_BOARD = 'That building isn’t on this board.';
+export { NO_SERVICE, NOT_ON_BOARD };
 
 /** What a build without a service answers: nothing to share, nothing to join, no phones. */
 export const WITHOUT_SERVICE: ServiceOperations = Object.freeze({

@@ -115,6 +115,7 @@ async function rig(t: TestContext, options: RigOptions = {}): Promise<Rig> {
     services,
     tunnelLog: paths.tunnelLog,
     board,
+    builtIn: { up: null, key: null },
     host: {
       startGuestHost: (id: string, _launch: GuestHostLaunch) => log.add(`guest-host start ${id}`),
       stopGuestHost: async (id: string) => log.add(`guest-host stop ${id}`),
