@@ -1,16 +1,12 @@
 // String encryption as a real reversible cipher: AES-256-GCM under a key kept in a file of the user-data
 // folder (made on first use, readable by the owner only), each ciphertext "v10"-prefixed like Chromium's
 // basic store. Another folder's key cannot open it.
-import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
+import { createDecipheriv, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { app } from './app.js';
+import { IV_BYTES, KEY_FILE, keyOf, PREFIX, sealWith, TAG_BYTES } from './cipher.js';
 import { onReset, record } from './registry.js';
-
-const KEY_FILE = 'Safe Storage Key';
-const PREFIX = Buffer.from('v10');
-const IV_BYTES = 12;
-const TAG_BYTES = 16;
 
 type Backend = ReturnType<Electron.SafeStorage['getSelectedStorageBackend']>;
 
@@ -36,7 +32,7 @@ function key(): Buffer {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
-  return createHash('sha256').update(fs.readFileSync(file)).digest();
+  return keyOf(fs.readFileSync(file));
 }
 
 function available(): boolean {
@@ -46,10 +42,7 @@ function available(): boolean {
 function encrypt(plainText: string): Buffer {
   if (typeof plainText !== 'string') throw new TypeError('Expected the first argument of encryptString() to be a string');
   if (!available()) throw new Error('Error while encrypting the text provided to safeStorage.encryptString. Encryption is not available.');
-  const iv = randomBytes(IV_BYTES);
-  const cipher = createCipheriv('aes-256-gcm', key(), iv);
-  const body = Buffer.concat([cipher.update(plainText, 'utf8'), cipher.final()]);
-  return Buffer.concat([PREFIX, iv, body, cipher.getAuthTag()]);
+  return sealWith(key(), plainText);
 }
 
 function decrypt(encrypted: Buffer): string {

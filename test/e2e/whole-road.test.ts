@@ -1,14 +1,20 @@
-// The whole application, built, as one process on the Electron stand-in with no service: a first launch on
+// The whole application, built, as one process on the Electron stand-in. With no service: a first launch on
 // a computer whose Claude Code is ready, "Run the board here" on the connect screen, the board and the host
-// coming up, the floor shown, and a quit that leaves nothing running.
+// coming up, the floor shown, and a quit that leaves nothing running. With the stand-in service on
+// 127.0.0.1: the Key kept from before loaded, the board registered and handed over, the tunnel up, Settings,
+// the menu and the bell told, and no Key, code or one-time address in any log or output.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { anyFreePort } from '../../src/main/board/built-in-board.js';
 import { claudeCalls, placeClaude } from '../../stand-ins/claude/index.js';
+import { KEY_FILE, keyOf, sealWith } from '../../stand-ins/electron/cipher.js';
+import { floorsOf } from '../../stand-ins/service/floor.js';
+import { standInService, tunnelsOf } from '../../stand-ins/service/index.js';
 import { placeTools } from '../../stand-ins/tools/index.js';
 import { isGone, ROOT } from '../main/board/fixtures/helpers.js';
 import { Heard } from './fixtures/heard.js';
@@ -87,6 +93,41 @@ async function floorOf(board: string, key: string, since: number | null): Promis
   return (await answer.json()) as Floor;
 }
 
+/** A computer whose Claude Code is installed and signed in, in a folder of its own under the test's, and
+ * the launch's switches and environment for a service (its origin, or "none"). */
+async function readyComputer(name: string, service: string) {
+  const root = path.join(temp, name);
+  const userData = path.join(root, 'user-data');
+  const home = path.join(root, 'home');
+  const claudeConfig = path.join(root, 'claude-config');
+  const claudeBin = path.join(root, 'claude-bin');
+  mkdirSync(home, { recursive: true });
+  // Claude Code is installed and signed in; the login shell finds it.
+  placeClaude(claudeBin);
+  mkdirSync(claudeConfig, { recursive: true });
+  writeFileSync(path.join(claudeConfig, 'stand-in-state.json'), JSON.stringify({ loggedIn: true }));
+  const tools = placeTools(path.join(root, 'tools'), { shell: { path: [claudeBin, '/usr/bin', '/bin'].join(':') } });
+  const boardPort = await anyFreePort();
+  const closed = await anyFreePort();
+  const args = [
+    '--tray=stand-in',
+    `--service=${service}`,
+    `--user-data-dir=${userData}`,
+    `--home=${home}`,
+    `--claude-config-dir=${claudeConfig}`,
+    `--hand-installed-host=${path.join(home, 'no-such-host.json')}`,
+    `--local-board=http://127.0.0.1:${closed}`,
+    `--board-port=${boardPort}`,
+  ];
+  const env = {
+    // The system tools found on the path are the stand-ins; nothing of this computer's own is looked at.
+    PATH: [tools.dir, path.dirname(process.execPath), '/usr/bin', '/bin'].join(':'),
+    HOME: home,
+    SHELL: tools.path('shell'),
+  };
+  return { userData, home, claudeConfig, tools, boardPort, args, env };
+}
+
 let temp = '';
 const running: App[] = [];
 const pids = new Set<number>();
@@ -105,35 +146,7 @@ after(() => {
 });
 
 test('a first launch runs the board here, its host comes, the floor shows, and a quit leaves nothing running', async () => {
-  const userData = path.join(temp, 'user-data');
-  const home = path.join(temp, 'home');
-  const claudeConfig = path.join(temp, 'claude-config');
-  const claudeBin = path.join(temp, 'claude-bin');
-  mkdirSync(home, { recursive: true });
-  // Claude Code is installed and signed in; the login shell finds it.
-  placeClaude(claudeBin);
-  mkdirSync(claudeConfig, { recursive: true });
-  writeFileSync(path.join(claudeConfig, 'stand-in-state.json'), JSON.stringify({ loggedIn: true }));
-  const tools = placeTools(path.join(temp, 'tools'), { shell: { path: [claudeBin, '/usr/bin', '/bin'].join(':') } });
-  const boardPort = await anyFreePort();
-  const closed = await anyFreePort();
-
-  const args = [
-    '--tray=stand-in',
-    '--service=none',
-    `--user-data-dir=${userData}`,
-    `--home=${home}`,
-    `--claude-config-dir=${claudeConfig}`,
-    `--hand-installed-host=${path.join(home, 'no-such-host.json')}`,
-    `--local-board=http://127.0.0.1:${closed}`,
-    `--board-port=${boardPort}`,
-  ];
-  const env = {
-    // The system tools found on the path are the stand-ins; nothing of this computer's own is looked at.
-    PATH: [tools.dir, path.dirname(process.execPath), '/usr/bin', '/bin'].join(':'),
-    HOME: home,
-    SHELL: tools.path('shell'),
-  };
+  const { userData, claudeConfig, tools, boardPort, args, env } = await readyComputer('first', 'none');
   const app = new App(args, env);
   running.push(app);
 
@@ -185,4 +198,89 @@ test('a first launch runs the board here, its host comes, the floor shows, and a
   for (const pid of started) assert.equal(isGone(pid), true, `process ${pid} has gone`);
   await assert.rejects(fetch(`${board}health`), 'the board answers no more');
   for (const pid of pids) assert.equal(isGone(pid), true, `process ${pid} has gone`);
+});
+
+/** Keeps a secret in a user-data folder's credential store before the application first runs there, as
+ * the stand-in keychain would have sealed it. */
+function keepSecret(userData: string, name: string, value: string): void {
+  mkdirSync(userData, { recursive: true });
+  const keyFile = randomBytes(32);
+  writeFileSync(path.join(userData, KEY_FILE), keyFile, { mode: 0o600 });
+  const sealed = sealWith(keyOf(keyFile), value).toString('base64');
+  writeFileSync(path.join(userData, 'credentials.json'), JSON.stringify({ [name]: sealed }), { mode: 0o600 });
+}
+
+/** Settles as the work does, or fails after `ms` saying what it waited for. */
+async function within<T>(work: Promise<T>, what: string, ms = 60_000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`waited ${ms / 1000} s for ${what}`)), ms);
+  });
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+interface Pushed {
+  readonly service: { readonly kind: string; readonly origin: string | null; readonly notice: string | null; readonly joinCode: string | null } | null;
+  readonly ownBoards: readonly { readonly id: string }[];
+}
+
+test('with the stand-in service: the Key loaded, the board registered, handed over and reachable through the tunnel, Settings, the menu and the bell told, and no secret in any log', async () => {
+  const service = await standInService();
+  try {
+    const ann = service.addAccount({ name: 'Ann', sharing: true });
+    const elsewhere = service.addBoard({ operator: ann.operator.id, name: 'Old laptop', online: true });
+    const { userData, args, env } = await readyComputer('with-service', service.api);
+    // The Key was kept at an earlier run, and sharing was turned on here.
+    keepSecret(userData, `service-key ${service.api}`, ann.key);
+    writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ boardMode: 'built-in', sharedHere: service.api }));
+    const app = new App(args, env);
+    running.push(app);
+
+    await app.heard((said) => said.event === 'state' && said.state?.host.kind === 'running', 'the host running');
+    const registered = await within(service.waitForRequest((seen) => seen.method === 'POST' && seen.path === '/v1/boards'), 'the board registered');
+    assert.equal(registered.headers.authorization, `Bearer ${ann.key}`, 'with the Key kept');
+    const link = await within(tunnelsOf(service).waitForLink(), 'the tunnel up');
+    const board = [...service.boards.values()].find((one) => one.operator === ann.operator.id && one.id !== elsewhere.id);
+    assert.equal(link.board.id, board?.id);
+
+    // An invitation's link in a second launch brings Settings forward with the code offered, nothing redeemed.
+    const code = `j${randomBytes(16).toString('hex')}`;
+    const second = new App([...args, `parlivant://join/${code}`], env);
+    running.push(second);
+    assert.equal(await second.exited, 0);
+    await app.heard((said) => said.event === 'loaded' && /\/renderer\/settings\.html$/.test(said.url ?? ''), 'Settings open');
+    await app.invoke('desktop:service-set-name', 'Ann B');
+    const pushed = (await app.heard((said) => {
+      const service = (said as { preferences?: Pushed }).preferences?.service;
+      return service?.kind === 'connected' && service.origin !== null && service.notice === 'Others will see you as Ann B.';
+    }, 'Settings told of the connection')) as { preferences: Pushed };
+    assert.equal(pushed.preferences.service?.joinCode, code);
+    assert.equal(service.log.some((seen) => seen.path.includes('join')), false, 'the code was only offered');
+
+    const tray = (await app.invoke('desktop:get-tray')) as { service: string | null };
+    assert.equal(tray.service, 'Connected');
+    assert.ok(((await app.ask({ do: 'menu' })) as string[]).includes('Service: Connected'), 'the Board menu says it');
+
+    // One of the person's own boards elsewhere opens at a one-time address.
+    assert.equal(await app.invoke('desktop:open-guest-floor', elsewhere.id), null);
+    const tokens = [...floorsOf(service).opened.keys()];
+    assert.equal(tokens.length, 1);
+    await app.heard((said) => (said.url ?? '').endsWith(tokens[0]), 'the own board’s window loading');
+
+    for (const fork of (await app.ask({ do: 'forks' })) as { pid: number | null }[]) if (fork.pid !== null) pids.add(fork.pid);
+    await app.ask({ do: 'quit' });
+    assert.equal(await app.exited, 0);
+    const logs = readdirSync(path.join(userData, 'logs')).map((file) => readFileSync(path.join(userData, 'logs', file), 'utf8'));
+    for (const secret of [ann.key, code, ...tokens]) {
+      for (const [where, text] of [['stdout and stderr', app.output + second.output], ...logs.map((log, at) => [`log ${at}`, log])]) {
+        assert.ok(!text.includes(secret), `a secret in ${where}`);
+      }
+    }
+  } finally {
+    await service.stop();
+  }
 });

@@ -1,0 +1,23 @@
+// The stand-in keychain's cipher on its own, free of the rest of the stand-in, so that a test can lay down
+// a user-data folder's secrets before the application first runs there: AES-256-GCM under the SHA-256 of
+// the folder's key file, each ciphertext "v10", the IV, the body and the tag.
+import { createCipheriv, createHash, randomBytes } from 'node:crypto';
+
+/** The key file in the user-data folder. */
+export const KEY_FILE = 'Safe Storage Key';
+export const PREFIX = Buffer.from('v10');
+export const IV_BYTES = 12;
+export const TAG_BYTES = 16;
+
+/** The cipher's key, from the key file's bytes. */
+export function keyOf(file: Buffer): Buffer {
+  return createHash('sha256').update(file).digest();
+}
+
+/** A text sealed under a key. */
+export function sealWith(key: Buffer, plainText: string): Buffer {
+  const iv = randomBytes(IV_BYTES);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  const body = Buffer.concat([cipher.update(plainText, 'utf8'), cipher.final()]);
+  return Buffer.concat([PREFIX, iv, body, cipher.getAuthTag()]);
+}
