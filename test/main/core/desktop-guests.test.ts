@@ -6,7 +6,7 @@
 // acts and the app links.
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, afterEach, before, describe, test, type TestContext } from 'node:test';
 import { app, BrowserWindow } from 'electron';
@@ -77,6 +77,8 @@ interface RigOptions {
   readonly mode?: BoardMode;
   /** In place of parts of the stand-in's windows, profile and message box. */
   readonly frame?: Partial<GuestFrame>;
+  /** The browser a sign-in opens. */
+  readonly open?: (address: string) => Promise<boolean>;
 }
 
 interface Rig extends Launch {
@@ -123,6 +125,7 @@ async function rig(t: TestContext, options: RigOptions = {}): Promise<Rig> {
     renewal,
     neighbours,
     frame,
+    open: options.open,
   });
   const told = { changed: 0, pages: 0 };
   part.changed.on(() => void (told.changed += 1));
@@ -640,7 +643,6 @@ describe('the Settings page’s service acts and the app links', () => {
       assert.equal(r.part.words().settings.service?.notice, 'This computer has a new Key. The old one no longer works.');
       assert.notEqual(r.credentials.values.get(serviceKeyName(service.api)), key);
     }],
-    ['the sign-in given up, with none waiting', (r) => r.part.serviceSignInCancel(), (r) => assert.equal(r.part.words().settings.service?.hasKey, true)],
     ['Disconnect: the Key forgotten, the joined boards gone', (r) => r.part.serviceDisconnect(), (r) => {
       assert.equal(r.part.words().settings.service?.kind, 'needs-key');
       assert.equal(r.credentials.values.has(serviceKeyName(service.api)), false);
@@ -659,6 +661,44 @@ describe('the Settings page’s service acts and the app links', () => {
       check(r, r.account!.key);
     });
   }
+
+  test('Settings’ act: a sign-in waiting for the browser given up', async (t) => {
+    let opened: (address: string) => void = () => undefined;
+    const browser = new Promise<string>((resolve) => {
+      opened = resolve;
+    });
+    const r = await rig(t, { account: null, open: async (address) => { opened(address); return true; } });
+    const turning = r.part.setSharing(true);
+    assert.match(await browser, /\/connect\?/);
+    r.part.serviceSignInCancel();
+    assert.equal(await turning, 'Sign-in cancelled.');
+    assert.equal(r.part.words().settings.service?.hasKey, false);
+  });
+
+  test('no act rejects to the page: what fails is logged and answered with words or none', async (t) => {
+    const r = await rig(t, {
+      frame: {
+        window: () => { throw new Error('no window could be made'); },
+        ask: async () => { throw new Error('no box could be shown'); },
+      },
+    });
+    const { board } = joined(r);
+    const old = ownBoard(r, 'Old laptop', { online: false });
+    await settled(r, 1, 1);
+    assert.equal(await r.part.openGuestFloor(board.id), NO_ANSWER);
+    assert.equal(await r.part.forgetOwnBoard(old.id), FORGET_REFUSED);
+    // The settings file cannot be written: a directory stands in its place.
+    rmSync(r.paths.settings, { force: true });
+    mkdirSync(r.paths.settings, { recursive: true });
+    assert.doesNotThrow(() => r.part.labelGuest(board.id, 'Mine'));
+    assert.equal(await r.part.leaveGuestBoard(board.id), null);
+    assert.deepEqual(r.log.of('app-log').map((line) => line.split(':')[0]), [
+      'app-log A board’s floor could not be opened',
+      'app-log An own board could not be forgotten',
+      'app-log A joined board’s name could not be kept',
+      'app-log A joined board’s name could not be kept',
+    ]);
+  });
 
   test('every app link kind: a sign-in refused, an invitation offered for Join and the joined boards read', async (t) => {
     const r = await rig(t);
