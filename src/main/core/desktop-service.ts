@@ -6,6 +6,7 @@
 // tells the others and tells the parts above it when its words or its scripts for the floor pages change.
 
 import type { WebContents } from 'electron';
+import type { DevicesView, PairingCode, SharingView, Words } from '../../shared/records.js';
 import { Devices } from '../service/devices.js';
 import type { HeaderAct } from '../service/floor-requests.js';
 import type { GuestRenewal } from '../service/guest-renewal.js';
@@ -13,11 +14,10 @@ import { GuestSessions } from '../service/guest-sessions.js';
 import type { LinkCode } from '../service/join-link.js';
 import { ServiceConnection, type TunnelDriver } from '../service/service-connection.js';
 import type { ServiceAddresses } from '../service/service-request.js';
-import type { Schedule } from '../service/service-signin.js';
-import type { BrowserOpener } from '../service/service-signin.js';
+import type { BrowserOpener, Schedule } from '../service/service-signin.js';
 import { Sharing } from '../service/sharing.js';
-import { openInBrowser, outsideOpener } from '../windows/notices.js';
 import { retryAfter, type BoardHandle, type TunnelState } from '../service/tunnel.js';
+import { openInBrowser, outsideOpener } from '../windows/notices.js';
 import { GUEST_POLL_MS } from './constants.js';
 import type { DesktopBoard } from './desktop-board.js';
 import type { BuiltInBoard } from './desktop-built-in.js';
@@ -280,43 +280,43 @@ export class DesktopServicePart implements DesktopServiceSide {
 
   // ---- The owner's sharing and phones ----
 
-  sharing() {
+  sharing(): Promise<SharingView | Words | null> {
     return this.#owner.sharing();
   }
 
-  setSharing(on: boolean) {
+  setSharing(on: boolean): Promise<Words | null> {
     return this.#owner.setSharing(on);
   }
 
-  shareBuilding(building: string, shared: boolean) {
+  shareBuilding(building: string, shared: boolean): Promise<Words | null> {
     return this.#owner.shareBuilding(building, shared);
   }
 
-  invite(buildings: string[], email: string) {
+  invite(buildings: string[], email: string): Promise<Words | null> {
     return this.#owner.invite(buildings, email);
   }
 
-  setPersonBuildings(person: string, buildings: string[]) {
+  setPersonBuildings(person: string, buildings: string[]): Promise<Words | null> {
     return this.#owner.setPersonBuildings(person, buildings);
   }
 
-  resendInvite(person: string) {
+  resendInvite(person: string): Promise<Words | null> {
     return this.#owner.resendInvite(person);
   }
 
-  removeInvite(person: string) {
+  removeInvite(person: string): Promise<Words | null> {
     return this.#owner.removeInvite(person);
   }
 
-  devices() {
+  devices(): Promise<DevicesView | Words | null> {
     return this.#owner.devices();
   }
 
-  pairDevice() {
+  pairDevice(): Promise<PairingCode | Words> {
     return this.#owner.pairDevice();
   }
 
-  removeDevice(device: string) {
+  removeDevice(device: string): Promise<Words | null> {
     return this.#owner.removeDevice(device);
   }
 }
