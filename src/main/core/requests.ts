@@ -22,7 +22,7 @@ import type { LogWriter } from '../updates/log-writer.js';
 import { appearanceFrom } from '../windows/theme.js';
 import { IPC, NO_SERVICE, NO_TABS, NOT_ON_BOARD } from './constants.js';
 import type { DesktopPaths } from './desktop-types.js';
-import { textForm } from './uncaught.js';
+import { stackOrText } from './uncaught.js';
 
 // ---- Reading the arguments ----
 
@@ -198,8 +198,7 @@ export type IpcHandlers = Pick<Electron.IpcMain, 'handle'>;
 export function registerRequests(state: RequestState, pages: OwnPages, log: LogWriter, ipc: IpcHandlers = ipcMain): void {
   const own = [pages.page, pages.settingsPage, pages.trayPage].map((page) => path.resolve(page));
   const failed = (channel: string) => (error: unknown): void => {
-    const stack = error instanceof Error && typeof error.stack === 'string' ? error.stack : textForm(error);
-    log(`The request ${channel} failed: ${stack}`);
+    log(`The request ${channel} failed: ${stackOrText(error)}`);
   };
   for (const [key, request] of Object.entries(REQUESTS) as [RequestKey, Request][]) {
     const channel = IPC[key];
