@@ -12,8 +12,13 @@ const site = ownPagesSite();
 const LAST_BUILDING = 'Everyone keeps one building. To take all of them away, use Remove.';
 const NOT_CONNECTED_PREFERENCES = { ...PREFERENCES, service: NOT_CONNECTED, guests: [], ownBoards: [] };
 
+/** Tall enough for the whole tab, so that no click scrolls the page. An open popout lies over the rows under
+ * its button, and after a scroll follows its button only at the next frame: a click at a button it covers
+ * could press that button before that frame and be released on the popout, a click outside that closes it. */
+const WHOLE_TAB = { width: 640, height: 2400 };
+
 const open = (t: TestContext, sharing: unknown = SHARING, options: OpenOwnOptions = {}): Promise<OwnPage> =>
-  openSharing(site(), t, { ...options, answers: { getSharing: sharing, ...options.answers } });
+  openSharing(site(), t, { viewport: WHOLE_TAB, ...options, answers: { getSharing: sharing, ...options.answers } });
 
 const view = (fields: Partial<SharingView>): SharingView => ({ ...SHARING, ...fields });
 const person = (id: string): SharingPerson => PEOPLE.find((one) => one.id === id)!;
@@ -172,6 +177,9 @@ describe('people', () => {
 
   test('a person with one building ticked has it locked in bold with the last building’s foot; with two, none is locked', async (t) => {
     const p = await open(t);
+    // From the last row up: an open popout hangs over the rows under its button, never over those above.
+    await p.page.click(personPicker('inv_ken'));
+    assert.equal((await popout(p) as { foot: string }).foot, 'Their code covers these when they join. No new email.');
     await p.page.click(personPicker('inv_linus'));
     assert.deepEqual(await popout(p), {
       title: 'Buildings',
@@ -188,8 +196,6 @@ describe('people', () => {
     const grace = await popout(p) as { rows: string[][]; foot: string };
     assert.deepEqual(grace.rows.map((row) => row.slice(0, 2)), [['on', 'free'], ['on', 'free'], ['off', 'free']]);
     assert.equal(grace.foot, 'Changes apply now. No email is sent.');
-    await p.page.click(personPicker('inv_ken'));
-    assert.equal((await popout(p) as { foot: string }).foot, 'Their code covers these when they join. No new email.');
   });
 
   test('a tick in a person’s picker: its line works, every tick waits, the whole list goes out in the board’s order', async (t) => {
@@ -221,10 +227,11 @@ describe('people', () => {
 
   test('one picker open at a time; a click outside closes it, Escape closes it onto its button', async (t) => {
     const p = await open(t);
-    await p.page.click(personPicker('card_grace'));
-    assert.equal(await p.read(`document.querySelector(${JSON.stringify(personPicker('card_grace'))}).getAttribute('aria-expanded')`), 'true');
+    // The lower one first: Grace's popout would hang over Ken's button.
     await p.page.click(personPicker('inv_ken'));
-    assert.deepEqual(await p.read(`[...document.querySelectorAll('.picker-button[aria-expanded=true]')].map((b) => b.dataset.focus)`), ['picker:inv_ken']);
+    assert.equal(await p.read(`document.querySelector(${JSON.stringify(personPicker('inv_ken'))}).getAttribute('aria-expanded')`), 'true');
+    await p.page.click(personPicker('card_grace'));
+    assert.deepEqual(await p.read(`[...document.querySelectorAll('.picker-button[aria-expanded=true]')].map((b) => b.dataset.focus)`), ['picker:card_grace']);
     await p.page.click('.picker-popout .picker-title');
     assert.equal((await popout(p) as { title: string }).title, 'Buildings', 'a click inside leaves it open');
     await p.page.click('#service-status');
@@ -238,7 +245,7 @@ describe('people', () => {
   });
 
   test('a person removed while their picker is open closes it at the next draw; the height report clears the popout', async (t) => {
-    const p = await open(t, SHARING, { viewport: { width: 640, height: 2400 } });
+    const p = await open(t);
     await p.page.click(personPicker('inv_ken'));
     await settled(p);
     const report = await p.read<number>(`window.__desktopStandIn.calls.filter((c) => c.name === 'settingsTop').at(-1).args[0]`);
