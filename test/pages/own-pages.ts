@@ -133,6 +133,9 @@ export interface OpenOwnOptions {
   readonly held?: readonly string[];
   /** Installs Playwright's page clock before the page's scripts run; a number starts it at that time. */
   readonly clock?: boolean | number;
+  /** With `clock`: the page's time stands still at this moment from before its scripts run, moving only as
+   * the test runs it on (held once the page has loaded instead, it would have to load within the gap). */
+  readonly clockHeldAt?: number;
   readonly colorScheme?: 'light' | 'dark';
   readonly reducedMotion?: 'reduce' | 'no-preference';
   readonly viewport?: { readonly width: number; readonly height: number };
@@ -161,6 +164,7 @@ export async function openOwnPage(site: PageSite, t: TestContext, pagePath: stri
   await page.emulateMedia({ colorScheme: options.colorScheme ?? 'light', reducedMotion: options.reducedMotion ?? 'no-preference' });
   if (options.clock === true) await page.clock.install();
   else if (typeof options.clock === 'number') await page.clock.install({ time: options.clock });
+  if (options.clockHeldAt !== undefined) await page.clock.pauseAt(options.clockHeldAt);
   const setup: StandInSetup = { requests: REQUEST_KEYS, pushes: PUSH_KEYS, answers: { ...DEFAULT_ANSWERS, ...options.answers }, held: options.held ?? [] };
   await page.addInitScript({ content: `${INSTALL_DESKTOP}(${JSON.stringify(setup)});` });
   await page.goto(site.url(pagePath), { waitUntil: 'load' });

@@ -10,22 +10,20 @@ import type { DevicesView } from '../../src/shared/records.js';
 
 const site = ownPagesSite();
 
-/** The page's clock starts at START and is held at NOW, a little later, once the page has loaded. */
+/** The page's clock starts at START and is held at NOW, a little later, before the page loads. */
 const START = Date.parse('2026-03-02T10:00:00Z');
 const NOW = START + 10_000;
 const NO_WORDS = 'The Parlivant service didn’t answer. Try again in a moment.';
 const PHONE = { id: 'dev_new', name: 'Grace’s Pixel', detail: 'Android phone · connected today · last used today' };
 
-async function open(t: TestContext, options: { devices?: unknown; held?: string[]; answers?: Record<string, unknown> } = {}): Promise<OwnPage> {
-  const p = await openSharing(site(), t, {
+function open(t: TestContext, options: { devices?: unknown; held?: string[]; answers?: Record<string, unknown> } = {}): Promise<OwnPage> {
+  return openSharing(site(), t, {
     clock: START,
+    clockHeldAt: NOW,
     reducedMotion: 'reduce',
     held: options.held,
     answers: { getDevices: options.devices ?? DEVICES, pairDevice: pairingCode(NOW), ...options.answers },
   });
-  // The page's time stands still from here, moving only as the test runs it on.
-  await p.page.clock.pauseAt(NOW);
-  return p;
 }
 
 const reads = async (p: OwnPage): Promise<number> => (await p.calls('getDevices')).length;

@@ -8,7 +8,7 @@ import { DEVICES, NOT_CONNECTED, pairingCode, PREFERENCES, SHARING, SHARING_OFF 
 
 const site = ownPagesSite();
 
-/** The page's clock starts at START and is held at NOW, once the page has loaded, so the code's countdown
+/** The page's clock starts at START and is held at NOW, before the page loads, so the code's countdown
  * reads the same in every shot. */
 const START = Date.parse('2025-12-04T15:00:00Z');
 const NOW = START + 10_000;
@@ -106,9 +106,8 @@ for (const shot of SHOTS) {
   for (const scheme of ['light', 'dark'] as const) {
     test(`screenshot: ${shot.name}, ${scheme}`, async (t) => {
       const p = await openOwnPage(site(), t, '/settings.html', {
-        answers: shot.answers, held: shot.held, colorScheme: scheme, viewport: { width: 640, height: shot.height }, clock: START, reducedMotion: 'reduce',
+        answers: shot.answers, held: shot.held, colorScheme: scheme, viewport: { width: 640, height: shot.height }, clock: START, clockHeldAt: NOW, reducedMotion: 'reduce',
       });
-      await p.page.clock.pauseAt(NOW);
       await p.page.click('#tab-sharing');
       await shot.steps?.(p);
       await p.page.mouse.move(1, shot.height - 1);
