@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { later, onReset } from './registry.js';
-import type { Session } from './session.js';
+import type { CompletedRequest, Session } from './session.js';
 import type { ContextMenuInput, WindowOpenOutcome, WindowOpenRequest } from './web-contents.js';
 
 /** What a page tells its webContents. Loads report started, then committed or failed, then finished. The
@@ -35,6 +35,9 @@ export interface PageReports {
   contextMenu(params: ContextMenuInput): void;
   keyInput(input: Partial<Electron.Input> & { key: string }): boolean;
   consoleMessage(message: ConsoleMessage): void;
+  /** A request of the page's other than its main frame's document (which its load reports) completed, or
+   * failed with Chromium's error. */
+  requestCompleted(request: PageRequest): void;
   preloadError(error: Error): void;
   invoke(channel: string, args: readonly unknown[]): Promise<unknown>;
   send(channel: string, args: readonly unknown[]): void;
@@ -47,6 +50,9 @@ export interface ConsoleMessage {
   readonly lineNumber: number;
   readonly sourceId: string;
 }
+
+/** One request of a page as webRequest's observers hear of it. */
+export type PageRequest = Omit<CompletedRequest, 'webContents' | 'frame'>;
 
 /** The webContents as its backend sees it. */
 export interface BackendPage {
@@ -76,7 +82,12 @@ export interface PageBackend {
   capture?(): Promise<Buffer>;
 }
 
-export type BackendFactory = (page: BackendPage) => PageBackend;
+/** A session's fetch over a backend's own network (Chromium's, with the profile's cookies); answers null to
+ * leave the request to Node's fetch. */
+export type BackendFetch = (session: Session, input: string | Request, init: RequestInit) => Promise<Response> | null;
+
+/** Makes each webContents' backend; a backend with a network of its own also carries the sessions' fetch. */
+export type BackendFactory = ((page: BackendPage) => PageBackend) & { readonly fetch?: BackendFetch };
 
 /** Chromium's network error codes by name, for scripted failures and for what a real page reports. */
 export const NET_ERRORS: Readonly<Record<string, number>> = {
@@ -312,6 +323,11 @@ let factory: BackendFactory | null = null;
 
 export function makeBackend(page: BackendPage): PageBackend {
   return factory ? factory(page) : new InertBackend(page);
+}
+
+/** The network of the backend chosen now, for the sessions' fetch; none with the inert backend. */
+export function backendFetch(): BackendFetch | null {
+  return factory?.fetch ?? null;
 }
 
 /** Chooses the backend for webContents made from now on; null goes back to the inert one. */

@@ -3,6 +3,7 @@
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { app } from './app.js';
+import { backendFetch } from './backend.js';
 import { DownloadItem, type DownloadStart } from './download-item.js';
 import { makeEvent, onReset, record } from './registry.js';
 import type { WebContents } from './web-contents.js';
@@ -250,10 +251,12 @@ export class Session extends EventEmitter implements Pick<Electron.Session, 'set
   async clearHostResolverCache(): Promise<void> { record('session', 'clearHostResolverCache', []); }
   async closeAllConnections(): Promise<void> { record('session', 'closeAllConnections', []); }
 
+  /** Node's fetch, unless the backend chosen has a network of its own: the Chromium backend's carries this
+   * profile's cookies for a request with credentials "include", as Chromium's network stack does. */
   fetch(input: string | Request, init?: RequestInit & { bypassCustomProtocolHandlers?: boolean }): Promise<Response> {
     record('session', 'fetch', [typeof input === 'string' ? input : input.url]);
     const { bypassCustomProtocolHandlers: _bypass, ...rest } = init ?? {};
-    return globalThis.fetch(input, rest);
+    return backendFetch()?.(this, input, rest) ?? globalThis.fetch(input, rest);
   }
 
   setDownloadPath(where: string): void { this.#downloadPath = where; }

@@ -140,6 +140,7 @@ export class WebContents extends EventEmitter implements Pick<Electron.WebConten
       contextMenu: (params) => this.standInContextMenu(params),
       keyInput: (input) => this.standInKeyInput(input),
       consoleMessage: (message) => this.#consoleMessage(message),
+      requestCompleted: (request) => this.session.webRequest.standInCompleted({ ...request, webContents: this }),
       preloadError: (error) => this.#preloadError(error),
       invoke: (channel, args) => invokeAsPage(this, channel, args),
       send: (channel, args) => sendAsPage(this, channel, args),

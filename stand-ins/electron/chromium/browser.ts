@@ -90,6 +90,21 @@ function frameOf(request: Request): Frame | null {
   }
 }
 
+/** How many redirects a fetch that follows them follows, as Chromium's network stack does. */
+const FOLLOWED_REDIRECTS = 20;
+/** The statuses whose answers carry no body. */
+const NULL_BODY = [101, 204, 205, 304];
+
+/** The work's outcome, or the signal's reason once it aborts first. */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(signal.reason);
+  return new Promise<T>((resolve, reject) => {
+    const abort = (): void => reject(signal.reason);
+    signal.addEventListener('abort', abort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', abort));
+  });
+}
+
 const live = new Set<ChromiumBrowser>();
 
 /** The pages' colour scheme: the shell's, as nativeTheme's dark reading follows its theme source. */
@@ -136,6 +151,38 @@ export class ChromiumBrowser {
   async openPage(session: Session): Promise<Page> {
     const context = await this.#context(session);
     return context.newPage();
+  }
+
+  /**
+   * A session's fetch with credentials "include", as Chromium's network stack makes it for Electron: it goes
+   * out with the profile's own cookies (its pages' cookie jar), and the cookies its answer sets are kept
+   * there; the profile's observers of completed requests hear of it.
+   */
+  async fetch(session: Session, input: string | globalThis.Request, init: RequestInit): Promise<Response> {
+    const request = new globalThis.Request(input, init);
+    const context = await this.#context(session);
+    const data = request.body === null ? undefined : Buffer.from(await request.arrayBuffer());
+    const sent = context.request.fetch(request.url, {
+      method: request.method,
+      headers: Object.fromEntries(request.headers),
+      ...(data === undefined ? {} : { data }),
+      maxRedirects: request.redirect === 'follow' ? FOLLOWED_REDIRECTS : 0,
+      failOnStatusCode: false,
+      timeout: 0,
+    });
+    const answer = await untilAborted(sent, request.signal);
+    const status = answer.status();
+    try {
+      if (request.redirect === 'error' && status >= 300 && status < 400) throw new TypeError('fetch failed: a redirect where none was allowed');
+      session.webRequest.standInCompleted({ url: request.url, method: request.method, resourceType: 'other', statusCode: status });
+      return new Response(NULL_BODY.includes(status) ? null : await answer.body(), {
+        status,
+        statusText: answer.statusText(),
+        headers: answer.headersArray().map(({ name, value }): [string, string] => [name, value]),
+      });
+    } finally {
+      await answer.dispose().catch(() => undefined);
+    }
   }
 
   /** Ties a page to its backend, for what the page reports; the page takes the shell's light or dark. */

@@ -11,6 +11,7 @@
 //   await chromium.close();                  // Chromium and its file server go
 import type { Page } from 'playwright-core';
 import type { BackendFactory, BackendPage } from '../backend.js';
+import type { Session } from '../session.js';
 import type { Tray } from '../tray.js';
 import { WebContents } from '../web-contents.js';
 import { drawBell } from './bell.js';
@@ -43,7 +44,11 @@ export type ChromiumBackend = BackendFactory & ChromiumBackendControls;
 export function chromiumBackend(options: ChromiumOptions = {}): ChromiumBackend {
   // The pages are drawn headless; a headed backend shows each window as a window of the system.
   const browser = new ChromiumBrowser({ ...options, headed: false });
-  const factory: BackendFactory = (page: BackendPage) => new ChromiumPage(page, browser);
+  const factory: BackendFactory = Object.assign((page: BackendPage) => new ChromiumPage(page, browser), {
+    // Only a fetch with the profile's credentials needs Chromium's network; any other is Node's.
+    fetch: (session: Session, input: string | Request, init: RequestInit) =>
+      (init.credentials === 'include' ? browser.fetch(session, input, init) : null),
+  });
   let windows: WindowServer | null = null;
   const controls: ChromiumBackendControls = {
     start: async () => {

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
-import { failure, type BackendPage, type ConsoleMessage, type PageBackend } from '../backend.js';
+import { failure, type BackendPage, type ConsoleMessage, type PageBackend, type PageRequest } from '../backend.js';
 import type { WindowOpenOutcome, WindowOpenRequest } from '../web-contents.js';
 import type { Adopter, ChromiumBrowser, PageSide } from './browser.js';
 import { preloadScript } from './page-scripts.js';
@@ -44,6 +44,38 @@ interface RemoteValue {
   readonly unserializableValue?: string;
   readonly description?: string;
   readonly className?: string;
+}
+
+/** A request of the page's under way, as the DevTools protocol told of it. */
+interface Requested {
+  readonly url: string;
+  readonly method: string;
+  readonly type: string;
+}
+
+/** How a request ended: its answer's status and headers, or Chromium's error. */
+type Ended = { readonly status: number; readonly headers: Readonly<Record<string, string>>; readonly type: string } | { readonly error: string };
+
+/** Electron's resource types by the DevTools protocol's. */
+const RESOURCE_TYPES: Readonly<Record<string, PageRequest['resourceType']>> = {
+  Document: 'subFrame',
+  Stylesheet: 'stylesheet',
+  Script: 'script',
+  Image: 'image',
+  Font: 'font',
+  XHR: 'xhr',
+  Fetch: 'xhr',
+  EventSource: 'xhr',
+  Media: 'media',
+  TextTrack: 'media',
+  Ping: 'ping',
+  CSPViolationReport: 'cspReport',
+  WebSocket: 'webSocket',
+};
+
+/** A header list as webRequest gives it: each name with its values (the protocol joins them with breaks). */
+function headerLists(headers: Readonly<Record<string, string>>): Record<string, string[]> {
+  return Object.fromEntries(Object.entries(headers).map(([name, value]) => [name, value.split('\n')]));
 }
 
 const ignore = (): undefined => undefined;
@@ -128,6 +160,8 @@ export class ChromiumPage implements PageBackend, PageSide, Adopter {
   #laidOut: Promise<unknown> = Promise.resolve();
   #referrer: string | undefined;
   readonly #statuses = new Map<string, number>();
+  /** The page's requests under way but its main frame's documents, by their id. */
+  readonly #requests = new Map<string, Requested>();
 
   constructor(page: BackendPage, browser: ChromiumBrowser) {
     this.#page = page;
@@ -336,9 +370,22 @@ export class ChromiumPage implements PageBackend, PageSide, Adopter {
     cdp.on('Network.responseReceived', (event) => {
       if (event.type === 'Document' && event.frameId === attached.mainFrame) this.#statuses.set(event.requestId, event.response.status);
     });
+    // The page's other requests end, for the profile's observers, once their answer's head has come:
+    // Chromium tells of a body's end only once the page has read it, which a page need not do.
+    cdp.on('Network.requestWillBeSent', (event) => {
+      // The main frame's documents are its loads, reported as such; a redirect keeps its request's id.
+      // Chromium's own ask for the site's icon is none of the page's: Electron makes none.
+      if (event.type === 'Document' && event.frameId === attached.mainFrame) return;
+      if (event.type === 'Other' && new URL(event.request.url).pathname === '/favicon.ico') return;
+      this.#requests.set(event.requestId, { url: event.request.url, method: event.request.method, type: event.type ?? 'Other' });
+    });
+    cdp.on('Network.responseReceived', (event) => {
+      this.#requestDone(event.requestId, { status: event.response.status, headers: event.response.headers, type: event.type });
+    });
     cdp.on('Network.loadingFailed', (event) => {
       const nav = this.#nav;
       if (nav && !nav.settled && event.requestId === nav.networkId) this.#fail(nav, event.errorText);
+      this.#requestDone(event.requestId, { error: event.errorText });
     });
     cdp.on('Page.frameNavigated', (event) => {
       if (event.frame.parentId === undefined && event.frame.id === attached.mainFrame) this.#committed(event.frame);
@@ -553,6 +600,19 @@ export class ChromiumPage implements PageBackend, PageSide, Adopter {
     if (this.#closed || title === this.#title) return;
     this.#title = title;
     if (title !== '') this.#page.reports.titleUpdated(title);
+  }
+
+  /** A request of the page's ended: its observers hear of it, with Chromium's error when it failed. */
+  #requestDone(id: string, ended: Ended): void {
+    const request = this.#requests.get(id);
+    if (request === undefined) return;
+    this.#requests.delete(id);
+    if (this.#closed) return;
+    const type = 'type' in ended ? ended.type : request.type;
+    const common = { url: this.#browser.files.unserved(request.url), method: request.method, resourceType: RESOURCE_TYPES[type] ?? 'other' };
+    this.#page.reports.requestCompleted('error' in ended
+      ? { ...common, error: ended.error }
+      : { ...common, statusCode: ended.status, responseHeaders: headerLists(ended.headers) });
   }
 
   #windowOpened(attached: Attached, event: { readonly url: string; readonly windowName: string; readonly windowFeatures: readonly string[] }): void {

@@ -39,6 +39,12 @@ const server = http.createServer((request, response) => {
     response.writeHead(302, { location: url.searchParams.get('to') ?? '/' }).end();
   } else if (url.pathname === '/missing') {
     html(titled('Not here'), 404);
+  } else if (url.pathname === '/signed-in') {
+    // A session as a service's one-time address starts one: a cookie the page's scripts cannot read.
+    response.writeHead(303, { location: '/', 'set-cookie': `session=${url.searchParams.get('as') ?? ''}; Path=/; HttpOnly; SameSite=Lax` }).end();
+  } else if (url.pathname === '/session') {
+    const cookie = /(?:^|; )session=([^;]*)/.exec(request.headers.cookie ?? '')?.[1] ?? '';
+    response.writeHead(cookie === '' || cookie === 'ended' ? 401 : 200, { 'content-type': 'application/json' }).end(JSON.stringify({ cookie }));
   } else if (url.pathname === '/pushes') {
     // Uses the preload's object while the page is parsed: the preload ran first.
     html(titled('Pushes', '<script>window.seen = []; desktop.onState((state) => seen.push(state));</script>'));
@@ -77,6 +83,19 @@ after(async () => {
 
 const at = (pathAndQuery: string): string => new URL(pathAndQuery, origin).href;
 const wasAsked = (pathname: string): boolean => asked.some((a) => a.path === pathname);
+
+/** Settles as the work does, or fails after 10 s saying what it waited for. */
+async function within<T>(work: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`waited 10 s for ${what}`)), 10_000);
+  });
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 /** Waits in the page until the script's condition holds, re-checking as the document changes. */
 function until(page: Electron.WebContents, condition: string): Promise<unknown> {
@@ -166,6 +185,66 @@ describe('loads', () => {
       { path: '/first', userAgent: 'ParlivantTest/1.0' },
       { path: '/second', userAgent: 'OwnPage/2.0' },
     ]);
+  });
+});
+
+describe('the profile\'s network', () => {
+  test('the page\'s own requests reach the profile\'s observers as they end, a 401 with its status and a refused one with Chromium\'s error', async () => {
+    const completed: Electron.OnCompletedListenerDetails[] = [];
+    const failed: Electron.OnErrorOccurredListenerDetails[] = [];
+    const win = new BrowserWindow({ show: false });
+    session.defaultSession.webRequest.onCompleted({ urls: [`${origin}/*`] }, (details) => completed.push(details));
+    await win.loadURL(at('/'));
+    const ended = new Promise<void>((resolve) => {
+      const done = (): void => {
+        if (completed.filter((one) => one.resourceType === 'xhr').length === 2 && failed.length === 1) resolve();
+      };
+      session.defaultSession.webRequest.onCompleted({ urls: [`${origin}/*`] }, (details) => { completed.push(details); done(); });
+      session.defaultSession.webRequest.onErrorOccurred((details) => { failed.push(details); done(); });
+    });
+    const statuses = await win.webContents.executeJavaScript(`Promise.all([
+      fetch('/session').then((answer) => answer.status),
+      fetch('/missing', { method: 'POST' }).then((answer) => answer.status),
+      fetch('http://127.0.0.1:${closedPort}/gone').then(() => 'answered', () => 'refused'),
+    ])`);
+    assert.deepEqual(statuses, [401, 404, 'refused']);
+    await within(ended, 'the page\'s three requests to reach the observers');
+    const seen = completed.map((one) => [new URL(one.url).pathname, one.method, one.resourceType, one.statusCode, one.webContents === win.webContents]);
+    // The document once, as its load; then each of its requests once, as it ended.
+    assert.deepEqual(seen.sort(), [
+      ['/', 'GET', 'mainFrame', 200, true],
+      ['/missing', 'POST', 'xhr', 404, true],
+      ['/session', 'GET', 'xhr', 401, true],
+    ]);
+    assert.deepEqual(failed.map((one) => [one.url, one.error, one.webContents === win.webContents]), [
+      [`http://127.0.0.1:${closedPort}/gone`, 'net::ERR_CONNECTION_REFUSED', true],
+    ]);
+  });
+
+  test('a fetch of the profile\'s with its credentials carries its pages\' cookies and keeps those it is given, for the pages\' next requests', async () => {
+    const win = new BrowserWindow({ show: false });
+    await win.loadURL(at('/signed-in?as=first'));
+    const check = 'fetch("/session").then(async (answer) => [answer.status, (await answer.json()).cookie])';
+    assert.deepEqual(await win.webContents.executeJavaScript(check), [200, 'first']);
+    assert.equal(await win.webContents.executeJavaScript('document.cookie'), '', 'the cookie is beyond the page\'s scripts');
+
+    const mine = await session.defaultSession.fetch(at('/session'), { credentials: 'include' });
+    assert.deepEqual([mine.status, await mine.json()], [200, { cookie: 'first' }]);
+    // Without the credentials nothing of the profile's goes with it.
+    const bare = await session.defaultSession.fetch(at('/session'));
+    assert.equal(bare.status, 401);
+
+    // A session ended, and a new one put in place by a visit that follows no redirect: the page's next
+    // request carries it, with nothing reloaded.
+    await session.defaultSession.fetch(at('/signed-in?as=ended'), { credentials: 'include', redirect: 'manual' });
+    assert.deepEqual(await win.webContents.executeJavaScript(check), [401, 'ended']);
+    const visited = await session.defaultSession.fetch(at('/signed-in?as=second'), { credentials: 'include', redirect: 'manual' });
+    assert.equal(visited.status, 303);
+    assert.deepEqual(await win.webContents.executeJavaScript(check), [200, 'second']);
+
+    const aborted = new AbortController();
+    aborted.abort();
+    await assert.rejects(session.defaultSession.fetch(at('/session'), { credentials: 'include', signal: aborted.signal }), { name: 'AbortError' });
   });
 });
 
