@@ -126,6 +126,25 @@ export class ScriptedBoard {
   #queue: BoardScript[] = [];
   readonly #waiting = new Set<{ test: (seen: BoardSeen) => boolean; resolve: (seen: BoardSeen) => void }>();
 
+  /** From now on a host is answered as the owner's board answers one: its registration accepted in the
+   * protocol it speaks, its heartbeats and its leaving taken. Every other request is answered as before. */
+  takeHosts(): this {
+    const before = this.fallback;
+    this.fallback = (request, res) => {
+      const route = request.path.split('?')[0];
+      if (!route.startsWith('/api/host/')) return typeof before === 'function' ? before(request, res) : writeAnswer(res, before);
+      let protocol: unknown = null;
+      try {
+        protocol = (JSON.parse(request.body) as { protocol?: unknown }).protocol ?? null;
+      } catch {
+        // No body, or none in JSON.
+      }
+      writeAnswer(res, { status: 200, body: route === '/api/host/register' ? { accepted: true, board: { protocol } } : {} });
+      return undefined;
+    };
+    return this;
+  }
+
   /** Queues answers for the next requests, in order. */
   next(...scripts: BoardScript[]): this {
     this.#queue.push(...scripts);

@@ -89,6 +89,8 @@ export const HTML_502: Knob = Object.freeze({
 export interface StandInServiceOptions extends ServiceStateOptions {
   /** The site on its own port; on the API's port when absent or false. */
   readonly siteApart?: boolean;
+  /** The ports to listen on (the site's only with `siteApart`); each a port the system picks when absent. */
+  readonly ports?: { readonly api?: number; readonly site?: number };
 }
 
 interface Route {
@@ -145,11 +147,13 @@ export class StandInService extends ServiceState {
   private readonly timers = new Set<NodeJS.Timeout>();
   private readonly stopHooks: (() => Promise<void>)[] = [];
   private readonly siteApart: boolean;
+  private readonly ports: { readonly api?: number; readonly site?: number };
   private origins: { api: string; site: string } | null = null;
 
   constructor(options: StandInServiceOptions = {}) {
     super(options);
     this.siteApart = options.siteApart === true;
+    this.ports = options.ports ?? {};
   }
 
   /** Every request so far, in the order they arrived. */
@@ -247,7 +251,7 @@ export class StandInService extends ServiceState {
     this.servers.push(server);
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => resolve());
+      server.listen(this.ports[side] ?? 0, '127.0.0.1', () => resolve());
     });
     return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   }

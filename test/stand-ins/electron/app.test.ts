@@ -16,8 +16,8 @@ function folder(): string {
   return made;
 }
 const running: Launched[] = [];
-function start(fixture: string, args: readonly string[]): Launched {
-  const launched = launch(fixture, args);
+function start(fixture: string, args: readonly string[], imports: readonly string[] = []): Launched {
+  const launched = launch(fixture, args, imports);
   running.push(launched);
   return launched;
 }
@@ -42,6 +42,21 @@ describe('one copy per user-data folder, across processes', () => {
     assert.ok((handed.second as string[]).includes('--hello=world'));
     assert.ok((handed.second as string[]).includes('parlivant://join/abc'));
     assert.deepEqual(handed.additionalData, { pid: second.child.pid });
+  });
+
+  test('a launch that only hands over gives its arguments to the copy running, and starts nothing where none runs', async () => {
+    const HAND_OVER = ['stand-ins/electron/hand-over.ts'];
+    const data = folder();
+    const alone = start('instance.ts', [`--user-data-dir=${data}`, 'parlivant://join/abc'], HAND_OVER);
+    assert.equal(await alone.exited, 1);
+    assert.match(alone.stderr(), /^No Parlivant is running on .* to hand the link to\.\n$/);
+    // It held the lock for no longer than it took to find nobody there.
+    const first = start('instance.ts', [`--user-data-dir=${data}`]);
+    assert.deepEqual(await first.line((l) => 'lock' in l), { lock: true });
+    const second = start('instance.ts', [`--user-data-dir=${data}`, 'parlivant://join/abc'], HAND_OVER);
+    assert.deepEqual(await second.line((l) => 'lock' in l), { lock: false });
+    assert.equal(await second.exited, 0);
+    assert.ok(((await first.line((l) => 'second' in l)).second as string[]).includes('parlivant://join/abc'));
   });
 
   test('two folders run two copies', async () => {

@@ -15,14 +15,25 @@ export interface Launched {
   /** The next printed line (from those not yet taken) that matches. */
   line(match: (line: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
   readonly exited: Promise<number | null>;
+  /** What it wrote to its standard error so far. */
+  stderr(): string;
   /** Ends the process if it still runs. */
   stop(): void;
 }
 
-export function launch(fixture: string, args: readonly string[]): Launched {
+/** Runs the fixture with its arguments; `imports` are modules loaded ahead of it (paths from the root). */
+export function launch(fixture: string, args: readonly string[], imports: readonly string[] = []): Launched {
   const child = spawn(process.execPath, [
-    '--import', path.join(root, 'test/hooks/register.mjs'), '--import', 'tsx', path.join(here, 'fixtures', fixture), ...args,
-  ], { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] });
+    '--import', path.join(root, 'test/hooks/register.mjs'), '--import', 'tsx',
+    ...imports.flatMap((module) => ['--import', path.join(root, module)]),
+    path.join(here, 'fixtures', fixture), ...args,
+  ], { cwd: root, stdio: ['pipe', 'pipe', 'pipe'] });
+  let said = '';
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (chunk: string) => {
+    said += chunk;
+    process.stderr.write(chunk);
+  });
   const lines: Array<Record<string, unknown>> = [];
   const waiters: Array<() => void> = [];
   let buffered = '';
@@ -60,6 +71,7 @@ export function launch(fixture: string, args: readonly string[]): Launched {
     child,
     line,
     exited,
+    stderr: () => said,
     stop: () => { if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL'); },
   };
 }

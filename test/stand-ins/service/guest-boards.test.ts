@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { standInService, type Operator, type StandInService } from '../../../stand-ins/service/index.js';
-import { boardOriginsOf, ORIGIN_COOKIE, type BoardOrigin } from '../../../stand-ins/service/board-origins.js';
+import { boardOriginsOf, ORIGIN_COOKIE, ScriptedBoard, type BoardOrigin } from '../../../stand-ins/service/board-origins.js';
 import { heldCardKnobsOf, shareWith } from '../../../stand-ins/service/routes/cards.js';
 import { sharingOf } from '../../../stand-ins/service/routes/sharing-store.js';
 
@@ -130,6 +130,16 @@ describe('the stand-in service’s joined boards', () => {
       assert.equal(seen.headers['x-parl-svc-role'], 'guest');
       assert.equal(seen.headers['x-parl-svc-buildings'], 'b_aaaaaaaaaa');
       assert.equal((await ask(cy.key, '/api/host')).status, 404);
+    });
+
+    test('a board that takes hosts accepts a host in the protocol it speaks and takes its beats; the rest is echoed still', async () => {
+      origin.board.takeHosts();
+      const post = (path: string, body: unknown) => ask(cy.key, path, { method: 'POST', body: JSON.stringify(body), headers: { 'content-type': 'application/json' } });
+      const registered = await post('/api/host/register', { id: 'h1', name: 'Cy’s laptop', protocol: 3 });
+      assert.deepEqual([registered.status, JSON.parse(registered.text)], [200, { accepted: true, board: { protocol: 3 } }]);
+      assert.deepEqual(JSON.parse((await post('/api/host/heartbeat', { id: 'h1' })).text), {});
+      assert.deepEqual(JSON.parse((await post('/mcp', { x: 1 })).text), { method: 'POST', path: '/mcp', body: '{"x":1}' });
+      origin.board.fallback = new ScriptedBoard().fallback;
     });
 
     test('refusals on demand, scripted answers, and a cut body', async () => {

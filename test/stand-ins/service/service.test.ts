@@ -130,6 +130,23 @@ describe('the stand-in service', () => {
     }
   });
 
+  test('listens on the ports it is given, as a shell that keeps its addresses between runs', async () => {
+    const free = async (): Promise<number> => {
+      const probe = net.createServer().listen(0, '127.0.0.1');
+      await once(probe, 'listening');
+      const { port } = probe.address() as net.AddressInfo;
+      await new Promise((resolve) => probe.close(resolve));
+      return port;
+    };
+    const [api, site] = [await free(), await free()];
+    const kept = await standInService({ siteApart: true, ports: { api, site } });
+    try {
+      assert.deepEqual(kept.addresses, { api: `http://127.0.0.1:${api}`, site: `http://127.0.0.1:${site}` });
+    } finally {
+      await kept.stop();
+    }
+  });
+
   test('stop ends hung requests', async () => {
     const other = await standInService();
     other.knob('GET', 'v1/me', { hang: true });
