@@ -1,11 +1,11 @@
 // String encryption as a real reversible cipher: AES-256-GCM under a key kept in a file of the user-data
 // folder (made on first use, readable by the owner only), each ciphertext "v10"-prefixed like Chromium's
 // basic store. Another folder's key cannot open it.
-import { createDecipheriv, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { app } from './app.js';
-import { IV_BYTES, KEY_FILE, keyOf, PREFIX, sealWith, TAG_BYTES } from './cipher.js';
+import { IV_BYTES, KEY_FILE, keyOf, openWith, PREFIX, sealWith, TAG_BYTES } from './cipher.js';
 import { onReset, record } from './registry.js';
 
 type Backend = ReturnType<Electron.SafeStorage['getSelectedStorageBackend']>;
@@ -52,13 +52,8 @@ function decrypt(encrypted: Buffer): string {
   if (encrypted.length < PREFIX.length + IV_BYTES + TAG_BYTES || !encrypted.subarray(0, PREFIX.length).equals(PREFIX)) {
     throw new Error(`${fail} Ciphertext does not appear to be encrypted.`);
   }
-  const iv = encrypted.subarray(PREFIX.length, PREFIX.length + IV_BYTES);
-  const tag = encrypted.subarray(encrypted.length - TAG_BYTES);
-  const body = encrypted.subarray(PREFIX.length + IV_BYTES, encrypted.length - TAG_BYTES);
   try {
-    const decipher = createDecipheriv('aes-256-gcm', key(), iv);
-    decipher.setAuthTag(tag);
-    return Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
+    return openWith(key(), encrypted);
   } catch {
     throw new Error(fail);
   }

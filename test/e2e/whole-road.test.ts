@@ -19,6 +19,7 @@ import { placeTools } from '../../stand-ins/tools/index.js';
 import { isGone, ROOT } from '../main/board/fixtures/helpers.js';
 import { Heard } from './fixtures/heard.js';
 import { eachLine } from './fixtures/lines.js';
+import { within } from '../helpers/within.js';
 
 const MAIN = path.join(ROOT, 'dist', 'main', 'main.js');
 const DRIVE = path.join(ROOT, 'test', 'e2e', 'fixtures', 'drive.ts');
@@ -210,18 +211,6 @@ function keepSecret(userData: string, name: string, value: string): void {
   writeFileSync(path.join(userData, 'credentials.json'), JSON.stringify({ [name]: sealed }), { mode: 0o600 });
 }
 
-/** Settles as the work does, or fails after `ms` saying what it waited for. */
-async function within<T>(work: Promise<T>, what: string, ms = 60_000): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`waited ${ms / 1000} s for ${what}`)), ms);
-  });
-  try {
-    return await Promise.race([work, late]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 interface Pushed {
   readonly service: { readonly kind: string; readonly origin: string | null; readonly notice: string | null; readonly joinCode: string | null } | null;

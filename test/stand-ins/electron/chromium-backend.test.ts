@@ -12,6 +12,7 @@ import { HARDENED_WEB_PREFERENCES, IPC } from '../../../src/main/core/constants.
 import { InertBackend } from '../../../stand-ins/electron/backend.js';
 import { chromiumBackend } from '../../../stand-ins/electron/chromium/index.js';
 import { standIn } from '../../../stand-ins/electron/index.js';
+import { within } from '../../helpers/within.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const fixtures = path.join(root, 'test/stand-ins/electron/fixtures');
@@ -84,18 +85,6 @@ after(async () => {
 const at = (pathAndQuery: string): string => new URL(pathAndQuery, origin).href;
 const wasAsked = (pathname: string): boolean => asked.some((a) => a.path === pathname);
 
-/** Settles as the work does, or fails after 10 s saying what it waited for. */
-async function within<T>(work: Promise<T>, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`waited 10 s for ${what}`)), 10_000);
-  });
-  try {
-    return await Promise.race([work, late]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 /** Waits in the page until the script's condition holds, re-checking as the document changes. */
 function until(page: Electron.WebContents, condition: string): Promise<unknown> {
@@ -208,7 +197,7 @@ describe('the profile\'s network', () => {
       fetch('http://127.0.0.1:${closedPort}/gone').then(() => 'answered', () => 'refused'),
     ])`);
     assert.deepEqual(statuses, [401, 404, 'refused']);
-    await within(ended, 'the page\'s three requests to reach the observers');
+    await within(ended, 'the page\'s three requests to reach the observers', 10_000);
     const seen = completed.map((one) => [new URL(one.url).pathname, one.method, one.resourceType, one.statusCode, one.webContents === win.webContents]);
     // The document once, as its load; then each of its requests once, as it ended.
     assert.deepEqual(seen.sort(), [
