@@ -8,11 +8,15 @@
 //   node --import tsx scripts/dev-shell.ts [--headed | --headless] [--fresh] [application switches...]
 //
 // One shell at a time holds .dev-shell/: a second is refused before it changes anything there (or builds),
-// and so is any shell while an application an earlier one started still runs on its user-data folder. Then
-// Chromium is made sure of and the application built. --fresh starts from an empty .dev-shell/; any other
+// and so is any shell while an application an earlier one started still runs on its user-data folder; a
+// second given nothing but app links (parlivant://...) hands them to the running application instead, as
+// a second launch does. Then Chromium is made sure of and the application built. Unless a `--service`
+// switch is given, the shell runs the stand-in Parlivant service on 127.0.0.1 (dev-shell-service.ts) and
+// gives the application its API and its sign-in site. --fresh starts from an empty .dev-shell/; any other
 // argument goes to the application, and a switch given there takes the place of the shell's own of that
-// name. Lines typed into the terminal are the shell's commands (`desk <agent> <asking|waiting|working>`).
-// Ctrl-C stops the application in order (its host, then its board) and then the shell.
+// name. Lines typed into the terminal are the shell's commands (`desk <agent> <asking|waiting|working>`,
+// `sharing`, and the service's). Ctrl-C stops the application in order (its host, then its board), then
+// the service, then the shell.
 
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -26,6 +30,7 @@ import { LOCK_FILE, liveOwner, takeLock } from '../stand-ins/electron/single-ins
 import { placeTools, TRAY_HOST } from '../stand-ins/tools/index.js';
 import { CHROMIUM_VARIABLE } from '../stand-ins/electron/chromium/find.js';
 import { ensureChromium } from './ensure-chromium.js';
+import { SERVICE_COMMANDS, startShellService, type ShellService } from './dev-shell-service.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const STATE = process.env.PARLIVANT_SHELL_STATE ?? path.join(ROOT, '.dev-shell');
@@ -33,6 +38,11 @@ const SHELL_LOCK = path.join(STATE, 'shell.lock');
 const USER_DATA = path.join(STATE, 'user-data');
 const MAIN = path.join(ROOT, 'dist', 'main', 'main.js');
 const PRELOAD = path.join(ROOT, 'stand-ins', 'electron', 'dev-shell-preload.ts');
+const HAND_OVER = path.join(ROOT, 'stand-ins', 'electron', 'hand-over.ts');
+/** Where the shell's service keeps its ports and what it knew. */
+const SERVICE_FILE = path.join(STATE, 'service.json');
+const HOME = path.join(STATE, 'home');
+const TOOLS = path.join(STATE, 'tools');
 /** Within this time of the first, a stop signal is the same Ctrl-C passed on by npm and the start script. */
 const ECHO_MS = 1000;
 
@@ -127,18 +137,75 @@ function emptyState(): void {
 }
 
 const DESK_STATES = ['asking', 'waiting', 'working'];
-const HELP = 'Commands: desk <agent or desk id> <asking|waiting|working> (what that desk is doing). Ctrl-C stops the shell.';
 
-/** A line typed into the shell's terminal, read: a desk's new state, help, or nothing (a blank line). */
-function shellCommand(line: string): { desk: string; state: string } | { help: string } | null {
+function help(service: ShellService | null): string {
+  const more = service === null ? '' : `, ${SERVICE_COMMANDS}`;
+  return `Commands: desk <agent or desk id> <asking|waiting|working> (what that desk is doing), sharing (Settings on its Sharing tab)${more}. Ctrl-C stops the shell.`;
+}
+
+/** What a line typed into the shell's terminal asks: of the application, of the shell itself (words to
+ * print), or nothing (a blank line). */
+type Command = { readonly app: object } | { readonly say: string } | null;
+
+function shellCommand(line: string, service: ShellService | null): Command {
   const words = line.trim().split(/\s+/).filter((word) => word !== '');
   if (words.length === 0) return null;
-  if (words.length === 3 && words[0] === 'desk' && DESK_STATES.includes(words[2])) return { desk: words[1], state: words[2] };
-  return { help: HELP };
+  if (words.length === 3 && words[0] === 'desk' && DESK_STATES.includes(words[2])) return { app: { desk: words[1], state: words[2] } };
+  if (words.length === 1 && words[0] === 'sharing') return { app: { show: 'sharing' } };
+  const done = service?.command(words) ?? null;
+  return { say: done ?? help(service) };
+}
+
+/** The environment the application runs in: the system tools found on the path are the stand-ins, so
+ * nothing of this computer's own is asked; only a headed shell's display (and its authority file) is the
+ * person's. */
+function appEnv(headed: boolean): NodeJS.ProcessEnv {
+  const node = path.dirname(process.execPath);
+  const env: NodeJS.ProcessEnv = {
+    PATH: [TOOLS, node, '/usr/bin', '/bin'].join(':'),
+    HOME,
+    SHELL: path.join(TOOLS, 'shell'),
+  };
+  for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'XDG_RUNTIME_DIR', 'XAUTHORITY', 'LANG', 'LC_ALL', 'TMPDIR', 'TERM', CHROMIUM_VARIABLE]) {
+    const value = process.env[name];
+    if (value !== undefined) env[name] = value;
+  }
+  // The display's authority stays the person's own when the home folder moves.
+  if (headed && env.XAUTHORITY === undefined) env.XAUTHORITY = path.join(os.homedir(), '.Xauthority');
+  return env;
+}
+
+/** Whether an argument is an app link, as the system hands one to the application. */
+const isAppLink = (argument: string): boolean => /^parlivant:/i.test(argument);
+
+/**
+ * A second launch on the running shell's user data with only app links: the links go to its application
+ * as the system hands them over on Linux, and the launch ends. Answers its exit code, or null when no
+ * application runs there to take them.
+ */
+async function handOver(links: readonly string[]): Promise<number | null> {
+  if (liveOwner(path.join(USER_DATA, LOCK_FILE)) === null) return null;
+  const child = spawn(process.execPath, [
+    '--import', path.join(ROOT, 'test', 'hooks', 'register.mjs'),
+    '--import', 'tsx',
+    '--import', HAND_OVER,
+    MAIN,
+    `--user-data-dir=${USER_DATA}`,
+    `--home=${HOME}`,
+    ...links,
+  ], { cwd: ROOT, env: appEnv(false), stdio: ['ignore', 'inherit', 'inherit'] });
+  const code = await new Promise<number>((resolve) => child.on('exit', (exitCode) => resolve(exitCode ?? 1)));
+  // The link carries a code: it is never printed.
+  say(code === 0 ? `Handed ${links.length === 1 ? 'the link' : 'the links'} to the Parlivant the development shell runs.` : 'The link could not be handed over.');
+  return code;
 }
 
 async function main(): Promise<void> {
   const options = shellOptions(process.argv.slice(2), process.env);
+  if (options.passed.length > 0 && options.passed.every(isAppLink) && liveOwner(SHELL_LOCK) !== null) {
+    const code = await handOver(options.passed);
+    if (code !== null) process.exit(code);
+  }
   const refused = holdState();
   if (refused !== null) {
     process.stderr.write(`${refused}\n`);
@@ -149,7 +216,7 @@ async function main(): Promise<void> {
   if (built.status !== 0) process.exit(built.status ?? 1);
   if (options.fresh) emptyState();
   const userData = USER_DATA;
-  const home = path.join(STATE, 'home');
+  const home = HOME;
   const claudeConfig = path.join(STATE, 'claude-config');
   const screenshots = path.join(STATE, 'screenshots');
   rmSync(screenshots, { recursive: true, force: true });
@@ -163,7 +230,7 @@ async function main(): Promise<void> {
   const claudeProgram = placeClaude(path.join(STATE, 'claude-program'));
   const installer = await InstallerServer.start(claudeProgram, path.join(STATE, 'installer.log'));
   const node = path.dirname(process.execPath);
-  const tools = placeTools(path.join(STATE, 'tools'), {
+  placeTools(TOOLS, {
     shell: { path: [path.join(home, '.local', 'bin'), node, '/usr/bin', '/bin'].join(':') },
     busctl: TRAY_HOST,
   });
@@ -177,27 +244,18 @@ async function main(): Promise<void> {
     `--local-board=http://127.0.0.1:${await anyFreePort()}`,
     `--hand-installed-host=${path.join(STATE, 'no-hand-installed-host.json')}`,
     `--board-port=${await boardPort(path.join(userData, 'settings.json'))}`,
-    '--service=none',
     `--shell-screenshots=${screenshots}`,
     ...(options.headed ? ['--shell-headed'] : []),
   ];
   const given = new Set(options.passed.map(switchName).filter((name) => name !== null));
+  // A service given (none included) is the application's alone: the shell runs none of its own.
+  const service = given.has('service') ? null : await startShellService(SERVICE_FILE);
+  if (service !== null) ours.push(`--service=${service.api}`, `--service-site=${service.site}`);
   const switches = [...ours.filter((argument) => !given.has(switchName(argument) ?? '')), ...options.passed];
-
-  const env: NodeJS.ProcessEnv = {
-    // The system tools found on the path are the stand-ins: nothing of this computer's own is asked.
-    PATH: [tools.dir, node, '/usr/bin', '/bin'].join(':'),
-    HOME: home,
-    SHELL: tools.path('shell'),
-  };
-  for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'XDG_RUNTIME_DIR', 'XAUTHORITY', 'LANG', 'LC_ALL', 'TMPDIR', 'TERM', CHROMIUM_VARIABLE]) {
-    const value = process.env[name];
-    if (value !== undefined) env[name] = value;
-  }
-  // The display's authority stays the person's own when the home folder moves.
-  if (options.headed && env.XAUTHORITY === undefined) env.XAUTHORITY = path.join(os.homedir(), '.Xauthority');
+  const env = appEnv(options.headed);
 
   say(`Parlivant development shell: ${options.headed ? 'headed' : 'headless'} Chromium, everything under ${path.relative(process.cwd(), STATE) || STATE}/. Ctrl-C stops it.`);
+  if (service !== null) say(`Parlivant service (the stand-in): API ${service.api}, site ${service.site}. Type help for its commands.`);
   // A process group of its own: a Ctrl-C in the terminal reaches the shell alone, which then asks the
   // application to quit in order rather than have its board, host and Chromium struck at once.
   const child = spawn(process.execPath, [
@@ -227,10 +285,10 @@ async function main(): Promise<void> {
   // The terminal's lines are the shell's commands, carried out on the application's side of the shell.
   const lines = createInterface({ input: process.stdin, terminal: false });
   lines.on('line', (line) => {
-    const command = shellCommand(line);
+    const command = shellCommand(line, service);
     if (command === null) return;
-    if ('help' in command) say(command.help);
-    else if (stoppedAt === 0) child.stdin?.write(`${JSON.stringify(command)}\n`);
+    if ('say' in command) say(command.say);
+    else if (stoppedAt === 0) child.stdin?.write(`${JSON.stringify(command.app)}\n`);
   });
 
   const code = await new Promise<number>((resolve) => {
@@ -238,6 +296,8 @@ async function main(): Promise<void> {
   });
   lines.close();
   await installer.close();
+  // The service goes after the application, which says goodbye to it on its way out.
+  await service?.stop();
   say(code === 0 ? 'Stopped.' : `The application ended with code ${code}.`);
   process.exit(code);
 }

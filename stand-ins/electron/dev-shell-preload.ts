@@ -2,9 +2,11 @@
 // application (scripts/dev-shell.ts starts it): every page on the Chromium backend, each application window
 // shown as a window of the system with the `shell-headed` switch; pictures of the windows and of the bell as
 // they change, in the `shell-screenshots` folder; the built-in board's address said when it is known; the
-// shell's commands, JSON lines on standard input (a desk's state on the board run here); and the message
-// boxes the application shows said on the console, since nobody may see them (they are dismissed, as the
-// stand-in does with every unanswered dialog).
+// service's sign-ins followed by the stand-in's browser (sign-in-browser.ts); in a headless shell with a
+// service, Settings opened once on Sharing when the board run here and its host are up, so that its
+// sections are pictured; the shell's commands, JSON lines on standard input (a desk's state on the board
+// run here, Settings on Sharing); and the message boxes the application shows said on the console, since
+// nobody may see them (they are dismissed, as the stand-in does with every unanswered dialog).
 import { createInterface } from 'node:readline';
 import { IPC } from '../../src/main/core/constants.js';
 import { app } from './app.js';
@@ -12,7 +14,10 @@ import { runOnChromium } from './chromium/app-process.js';
 import { takeShots } from './chromium/shots.js';
 import { standIn } from './control.js';
 import { dialog } from './dialog.js';
+import { Menu, type MenuItem } from './menu.js';
+import { followSignIns, signInSite } from './sign-in-browser.js';
 import { WebContents } from './web-contents.js';
+import { BaseWindow } from './windows.js';
 
 const folder = app.commandLine.getSwitchValue('shell-screenshots');
 // Chromium is up before the application starts, so that its first window draws at once.
@@ -25,6 +30,57 @@ const say = (line: string): void => {
 if (folder !== '') {
   const shots = takeShots(chromium, { folder, say });
   app.on('quit', () => shots.stop());
+}
+
+followSignIns(app.commandLine, say);
+
+// ---- Settings on Sharing ----
+
+const SETTINGS_PAGE = /\/renderer\/settings\.html$/;
+/** How long Settings may take to come after its menu item. */
+const SETTINGS_WAIT_MS = 10_000;
+/** The pages whose document has loaded whole, until they load another. */
+const loaded = new WeakSet<WebContents>();
+
+app.on('web-contents-created', (_event: unknown, page: WebContents) => {
+  page.on('did-start-loading', () => loaded.delete(page));
+  page.on('did-finish-load', () => loaded.add(page));
+});
+
+function settingsItem(items: readonly MenuItem[]): MenuItem | null {
+  for (const item of items) {
+    if (item.id === 'settings') return item;
+    const inner = settingsItem(item.submenu?.items ?? []);
+    if (inner !== null) return inner;
+  }
+  return null;
+}
+
+/** Opens Settings from its menu item, as the person would, and chooses its Sharing tab. */
+async function showSharing(): Promise<string> {
+  const item = settingsItem(Menu.getApplicationMenu()?.items ?? []);
+  if (item === null || !item.enabled) return 'Settings cannot be opened yet.';
+  item.click({}, BaseWindow.getFocusedWindow());
+  const deadline = Date.now() + SETTINGS_WAIT_MS;
+  for (;;) {
+    const page = WebContents.getAllWebContents().find((one) => !one.isDestroyed() && loaded.has(one) && SETTINGS_PAGE.test(one.getURL()));
+    if (page !== undefined) {
+      await page.executeJavaScript('document.getElementById("tab-sharing")?.click()');
+      return 'Settings is open on Sharing.';
+    }
+    if (Date.now() >= deadline) return 'Settings did not open.';
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** A headless shell with a service shows Sharing once, when its sections can all be drawn. */
+let sharingShown = app.commandLine.hasSwitch('shell-headed') || signInSite(app.commandLine) === null;
+
+function showSharingOnce(state: unknown): void {
+  const { board, host } = (state ?? {}) as { board?: { mode?: unknown; kind?: unknown }; host?: { kind?: unknown } };
+  if (sharingShown || board?.mode !== 'built-in' || board.kind !== 'running' || host?.kind !== 'running') return;
+  sharingShown = true;
+  void showSharing().then(say, () => say('Settings could not be opened on Sharing.'));
 }
 
 // ---- The board's address ----
@@ -44,7 +100,10 @@ app.on('web-contents-created', (_event: unknown, page: WebContents) => {
   // The connect state the application pushes to its floor pages carries the built-in board's address.
   const send = page.send.bind(page);
   page.send = (channel: string, ...args: unknown[]): void => {
-    if (channel === IPC.state) heardState(args[0]);
+    if (channel === IPC.state) {
+      heardState(args[0]);
+      showSharingOnce(args[0]);
+    }
     send(channel, ...args);
   };
 });
@@ -75,10 +134,14 @@ async function setDesk(name: string, state: string): Promise<string> {
 }
 
 createInterface({ input: process.stdin, terminal: false }).on('line', (line) => {
-  let command: { desk?: unknown; state?: unknown };
+  let command: { desk?: unknown; state?: unknown; show?: unknown };
   try {
     command = JSON.parse(line) as typeof command;
   } catch {
+    return;
+  }
+  if (command.show === 'sharing') {
+    void showSharing().then(say, () => say('Settings could not be opened on Sharing.'));
     return;
   }
   if (typeof command.desk !== 'string' || typeof command.state !== 'string') return;

@@ -80,6 +80,16 @@ function headerLists(headers: Readonly<Record<string, string>>): Record<string, 
 
 const ignore = (): undefined => undefined;
 
+/** How long a page may take to draw itself at a new size before it is drawn or scripted all the same. */
+const REDRAW_MS = 500;
+
+/** Settles once the page has drawn a frame since now (one to lay out at its new size, one drawn), or once
+ * it has had REDRAW_MS to: a drawing taken before would show the new part of its viewport empty. */
+function drawnAgain(page: Page): Promise<unknown> {
+  const frames = page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())))');
+  return Promise.race([frames, new Promise((resolve) => setTimeout(resolve, REDRAW_MS))]);
+}
+
 /** How often, and how far apart, a drawing is tried while the page is between two documents. */
 const CAPTURE_TRIES = 20;
 const CAPTURE_RETRY_MS = 100;
@@ -294,7 +304,7 @@ export class ChromiumPage implements PageBackend, PageSide, Adopter {
     const size = { width: Math.round(bounds.width), height: Math.round(bounds.height) };
     this.#size = size;
     const attached = this.#attached;
-    if (attached) this.#laidOut = attached.page.setViewportSize(size).catch(ignore);
+    if (attached) this.#laidOut = attached.page.setViewportSize(size).then(() => drawnAgain(attached.page)).catch(ignore);
   }
 
   async capture(): Promise<Buffer> {

@@ -95,11 +95,19 @@ export function takeShots(backend: ChromiumBackend, options: ShotsOptions): Shot
       if (what.isDestroyed() || !what.isVisible() || !windowLayers(what).some((layer) => hasDocument(layer.view))) return;
       let png: Buffer;
       const at = clock.now();
+      const shown = windowLayers(what).map((layer) => layer.view);
       try {
         png = await captureWindow(what);
       } catch (error) {
-        // A window closed while it was being drawn has nothing to show.
-        if (!what.isDestroyed()) options.say(`Window ${what.id} could not be drawn: ${error instanceof Error ? error.message : String(error)}`);
+        // A window closed while it was being drawn has nothing to show; one whose views changed meanwhile
+        // (a page closed, as Settings' board part is made anew for each tab) is drawn again as it is now.
+        if (what.isDestroyed()) return;
+        const now = windowLayers(what).map((layer) => layer.view);
+        if (shown.length !== now.length || shown.some((view, at) => view !== now[at] || !hasDocument(view))) {
+          subject.again = true;
+          return;
+        }
+        options.say(`Window ${what.id} could not be drawn: ${error instanceof Error ? error.message : String(error)}`);
         return;
       }
       // The second between two pictures counts from each drawing made, kept or not; a window not drawn

@@ -131,6 +131,26 @@ test('a window is drawn at each change of what it shows, at most once a second, 
   ]);
 });
 
+test('a view whose page closes while its window is drawn makes no complaint: the window is drawn again as it is', async () => {
+  const win = new BrowserWindow({ width: 320, height: 200, show: true });
+  await win.loadURL(`${origin}/colour/ff0000`);
+  await picture(0, 'the load');
+  const view = new WebContentsView();
+  view.setBounds({ x: 0, y: 100, width: 320, height: 100 });
+  await view.webContents.loadURL(`${origin}/colour/0000ff`);
+  win.contentView.addChildView(view);
+  const seen = said.length;
+  await due(1000, 'the view shown');
+  // Gone before the drawing of it is done, and taken off the window, as Settings' board part is.
+  view.webContents.close();
+  win.contentView.removeChildView(view);
+  // Drawn again without it, as the first picture was: nothing new to keep.
+  await due(150, 'the window drawn again');
+  await win.webContents.executeJavaScript('document.body.style.background = "#00ff00"');
+  assert.deepEqual(pixel(await picture(1000, 'the next change'), 10, 150), [0, 255, 0]);
+  assert.deepEqual(said.slice(seen).filter((line) => /could not be drawn/.test(line)), []);
+});
+
 test('the bell is drawn with its icon, tooltip and menu whenever one of them changes', async () => {
   const tray = new Tray(nativeImage.createFromPath(path.join(root, 'icons/tray/tray-22.png')));
   tray.setToolTip('Parlivant — host: Running');
