@@ -1,6 +1,7 @@
 // The development shell refuses to start where one runs already: another shell holding its folder, or an
 // application an earlier shell started still running on the folder's user data. It says so at once and
-// leaves every file there as it was (--fresh included).
+// leaves every file there as it was (--fresh included). Given only an app link, it hands the link to the
+// application the running shell runs, as a second launch does.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -23,14 +24,15 @@ after(() => {
   rmSync(temp, { recursive: true, force: true });
 });
 
-/** Every file under the folder with its contents. */
+/** Every file under the folder with its contents (a socket is no file). */
 function contents(folder: string): Record<string, string> {
   const found: Record<string, string> = {};
   const walk = (at: string): void => {
     for (const entry of readdirSync(at)) {
       const full = path.join(at, entry);
-      if (statSync(full).isDirectory()) walk(full);
-      else found[path.relative(folder, full)] = readFileSync(full, 'utf8');
+      const kind = statSync(full);
+      if (kind.isDirectory()) walk(full);
+      else if (kind.isFile()) found[path.relative(folder, full)] = readFileSync(full, 'utf8');
     }
   };
   walk(folder);
@@ -39,7 +41,7 @@ function contents(folder: string): Record<string, string> {
 
 /** Runs the shell on the folder; answers its code and what it wrote, within a bound. */
 function shell(state: string, args: readonly string[]): Promise<{ code: number | null; output: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', SHELL, '--headless', ...args], {
+  const child = spawn(process.execPath, ['--import', 'tsx', SHELL, ...args], {
     cwd: ROOT, env: { ...process.env, PARLIVANT_SHELL_STATE: state }, stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -80,7 +82,7 @@ for (const { name, locks, says } of cases) {
         writeFileSync(path.join(state, file), text);
       }
       const before = contents(state);
-      const { code, output } = await shell(state, fresh ? ['--fresh'] : []);
+      const { code, output } = await shell(state, fresh ? ['--headless', '--fresh'] : ['--headless']);
       assert.equal(code, 1, output);
       const line = output.trim().split('\n')[0];
       assert.match(line, says);
@@ -92,3 +94,44 @@ for (const { name, locks, says } of cases) {
     });
   }
 }
+
+test('a start given only an app link while a shell runs hands the link to its application and changes nothing else', async () => {
+  const state = path.join(temp, 'hand-over');
+  mkdirSync(state, { recursive: true });
+  writeFileSync(path.join(state, 'shell.lock'), String(holder?.pid ?? 0));
+  // The application the running shell started, on the shell's user data: a copy that tells of later launches.
+  const app = spawn(process.execPath, [
+    '--import', path.join(ROOT, 'test/hooks/register.mjs'), '--import', 'tsx',
+    path.join(ROOT, 'test/stand-ins/electron/fixtures/instance.ts'), `--user-data-dir=${path.join(state, 'user-data')}`,
+  ], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+  try {
+    let heard = '';
+    const waiting = new Set<() => void>();
+    app.stdout.on('data', (chunk: Buffer) => {
+      heard += chunk.toString();
+      for (const wake of waiting) wake();
+    });
+    /** Until the application has said what matches, within a bound. */
+    const told = (pattern: RegExp): Promise<void> => new Promise((resolve, reject) => {
+      const bound = setTimeout(() => reject(new Error(`waited 20 s for ${pattern.source}; heard ${heard}`)), 20_000);
+      const look = (): void => {
+        if (!pattern.test(heard)) return;
+        clearTimeout(bound);
+        waiting.delete(look);
+        resolve();
+      };
+      waiting.add(look);
+      look();
+    });
+    await told(/"lock":true/);
+    const before = contents(state);
+    const link = `parlivant://join/j${'a1'.repeat(16)}`;
+    const { code, output } = await shell(state, [link]);
+    assert.equal(code, 0, output);
+    assert.equal(output.trim(), 'Handed the link to the Parlivant the development shell runs.');
+    await told(new RegExp(`"second":\\[[^\\]]*"${link.replace(/[/.]/g, '\\$&')}"`));
+    assert.deepEqual(contents(state), before);
+  } finally {
+    app.kill('SIGKILL');
+  }
+});
