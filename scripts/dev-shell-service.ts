@@ -1,8 +1,9 @@
 // The development shell's own Parlivant service: the stand-in service on 127.0.0.1, its API and its site
 // each on a port of its own, kept in .dev-shell/service.json with what the service knew when the shell
-// stopped, so that the addresses, a Key and the boards of one run still hold at the next. Someone else is
-// on it from the start: Bea, whose board Studio shares its Loft (a board that takes a joined board's host)
-// and who sends the person an invitation whenever they type `invite`. `phone` is a phone scanning the code
+// stopped, so that the addresses, a Key and the boards of one run still hold at the next. The person signs
+// in at its site as Sam, the same account at every sign-in. Someone else is on it from the start: Bea,
+// whose board Studio shares its Loft (a board that takes a joined board's host) and who sends the person
+// an invitation whenever they type `invite`. `phone` is a phone scanning the code
 // Settings shows, and `end sessions` the service ending every board floor's session, as 12 hours would.
 
 import { randomBytes } from 'node:crypto';
@@ -13,6 +14,7 @@ import { floorsOf } from '../stand-ins/service/floor.js';
 import { standInService, type StandInService } from '../stand-ins/service/index.js';
 import { redeemPairing } from '../stand-ins/service/routes/devices.js';
 import { sharingOf } from '../stand-ins/service/routes/sharing-store.js';
+import { signinSiteOf } from '../stand-ins/service/signin-site.js';
 import { restore, snapshotOf, type Snapshot } from '../stand-ins/service/snapshot.js';
 
 /** What the shell keeps of its service between runs. */
@@ -21,6 +23,8 @@ interface Kept {
   readonly state?: Snapshot;
 }
 
+/** The person, as the site signs them in. */
+const SAM = Object.freeze({ id: 'op_sam', name: 'Sam' });
 /** Someone else on the service, and the board of theirs the person is invited to. */
 const BEA = Object.freeze({ id: 'op_bea', name: 'Bea' });
 const STUDIO = Object.freeze({ id: 'brd_studio', name: 'Studio' });
@@ -53,8 +57,11 @@ async function keptPort(port: unknown): Promise<number> {
   return typeof port === 'number' && Number.isInteger(port) && await portFree(port) ? port : anyFreePort();
 }
 
-/** Bea and her shared board, online: their origin answers a joined board's host as her board would. */
+/** Sam, whom the site signs in; Bea and her shared board, online, whose origin answers a joined board's
+ * host as her board would. */
 async function seed(service: StandInService): Promise<void> {
+  if (!service.operators.has(SAM.id)) service.addOperator({ ...SAM });
+  signinSiteOf(service).operator = SAM.id;
   service.operators.set(BEA.id, { ...BEA, sharing: true, devices: 0, pairingOffered: true });
   const studio = service.boards.get(STUDIO.id) ?? service.addBoard({ ...STUDIO, operator: BEA.id });
   studio.online = true;

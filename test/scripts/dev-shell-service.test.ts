@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
 import { startShellService } from '../../scripts/dev-shell-service.js';
+import { challengeOf, newPkce } from '../../src/main/service/service-signin.js';
 
 const folder = mkdtempSync(path.join(os.tmpdir(), 'shell-service-'));
 const file = path.join(folder, 'service.json');
@@ -42,6 +43,17 @@ test('the shell’s service keeps its addresses and what it knew between runs; B
   assert.equal(first.command(['phone']), 'A phone (Pixel 8) scanned the code and is connected.');
   assert.match(first.command(['end', 'sessions']) ?? '', /^The service ended the sessions/);
   assert.equal(first.command(['desk', 'ada', 'waiting']), null, 'a line that is not the service’s');
+  // Every sign-in at the site is Sam's.
+  const signedIn = async (): Promise<string> => {
+    const { verifier } = newPkce();
+    const redirect = 'http://127.0.0.1:9/parl/callback';
+    const query = new URLSearchParams({ redirect_uri: redirect, state: 's', code_challenge: challengeOf(verifier), code_challenge_method: 'S256', name: 'Mac' });
+    const back = new URL((await fetch(`${first.site}/connect?${query}`, { redirect: 'manual' })).headers.get('location') ?? '');
+    const token = await call(first.api, 'v1/signin/token', null, { method: 'POST', body: JSON.stringify({ code: back.searchParams.get('code'), code_verifier: verifier, redirect_uri: redirect }) });
+    return (await call(first.api, 'v1/me', token.body.key as string)).body.operator.id as string;
+  };
+  const sam = await signedIn();
+  assert.equal(await signedIn(), sam);
   await first.stop();
   assert.equal(statSync(file).mode & 0o777, 0o600, 'the Keys it keeps are for its owner alone');
 
