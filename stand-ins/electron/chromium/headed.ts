@@ -32,6 +32,8 @@ type Rectangle = Electron.Rectangle;
 const ignore = (): undefined => undefined;
 /** How long a system window may take to appear. */
 const OPEN_WAIT_MS = 15_000;
+/** How many sizes asked of a system window are remembered until they come back. */
+const ASKED_KEPT = 8;
 /** How often the pointer's shape is asked of the page under it, at most. */
 const CURSOR_EVERY_MS = 120;
 
@@ -226,7 +228,11 @@ class Host {
   #sending = false;
   #focusKey: number | null = null;
   #cursorAt = 0;
-  #asked: { width: number; height: number } | null = null;
+  /** The sizes asked of the system window whose resizes have not come back yet, oldest first: several
+   * asked in a row come back one by one, each after the next was asked. */
+  #asked: { width: number; height: number }[] = [];
+  /** The system frame's width and height around the page, as last read. */
+  #frame: number[] | null = null;
   #closing = false;
   #drawn = '';
 
@@ -256,9 +262,13 @@ class Host {
     }
     if (state === 'normal' && !sameRect(this.#bounds, wanted)) {
       this.#bounds = wanted;
-      this.#asked = { width: wanted.width, height: wanted.height };
-      // The system's own frame, if any, comes around the page.
-      const frame = (await this.page.evaluate('[outerWidth - innerWidth, outerHeight - innerHeight]').catch(() => [0, 0])) as number[];
+      // The system's own frame, if any, comes around the page; it is read only while no resize asked for has
+      // yet to come back, as the page's outer and inner sizes change apart while one is under way.
+      if (this.#frame === null || this.#asked.length === 0) {
+        this.#frame = (await this.page.evaluate('[outerWidth - innerWidth, outerHeight - innerHeight]').catch(() => [0, 0])) as number[];
+      }
+      const frame = this.#frame;
+      this.#asked = [...this.#asked.slice(1 - ASKED_KEPT), { width: wanted.width, height: wanted.height }];
       await session.send('Browser.setWindowBounds', {
         windowId,
         bounds: { left: wanted.x, top: wanted.y, width: wanted.width + (frame[0] ?? 0), height: wanted.height + (frame[1] ?? 0) },
@@ -408,10 +418,19 @@ class Host {
         return;
       case 'resize': {
         const size = payload as { width: number; height: number };
-        const asked = this.#asked;
-        if (asked !== null && asked.width === size.width && asked.height === size.height) return;
+        const ours = this.#asked.findIndex((asked) => asked.width === size.width && asked.height === size.height);
+        if (ours >= 0) {
+          this.#asked = this.#asked.slice(ours + 1);
+          return;
+        }
         const bounds = win.getBounds();
         if (bounds.width === size.width && bounds.height === size.height) return;
+        if (!win.isResizable()) {
+          // A window the person may not resize takes its own size back.
+          this.#bounds = null;
+          await this.sync();
+          return;
+        }
         win.standInUserSetBounds({ width: size.width, height: size.height });
         return;
       }

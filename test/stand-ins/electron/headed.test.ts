@@ -2,7 +2,8 @@
 // no window comes up on the person's own screen; without it the test is skipped): one window of the
 // system for each window shown, at the window's bounds with the menu bar over its content, showing the
 // frames of its visible views' pages; choosing another view (as a tab) changes what it shows; a second
-// window gets a second system window, and hiding it closes that one.
+// window gets a second system window, and hiding it closes that one; sizes asked one after another end at
+// the last, the system window's late word on those passed on the way taken for none of the person's.
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -89,4 +90,23 @@ test('each window shown is a window of the system with its menu bar and its visi
   assert.deepEqual(both.map((one) => one.title).sort(), ['Colour 00ff00', 'Colour eeeeee']);
   other.hide();
   await systemWindows('the hidden window’s system window closed', (all) => all.length === 1 && all[0].title === 'Colour eeeeee');
+});
+
+test('a window the application resizes several times in a row ends at the last size, as the Settings pane grows with its sections', { skip }, async () => {
+  const win = new BrowserWindow({ width: 400, height: 200, show: true, resizable: false });
+  await win.loadURL(`${origin}/colour/dddddd`);
+  await systemWindows('the window shown', (all) => all.some((one) => one.title === 'Colour dddddd'));
+  // Each a moment after the last, as a page that draws its sections one after another asks.
+  for (const height of [240, 300, 360, 380, 390, 400, 410, 420]) {
+    win.setContentSize(400, height);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  const wanted = win.getBounds();
+  const shown = (await systemWindows('the system window at the last size', (all) =>
+    all.some((one) => one.title === 'Colour dddddd' && one.height === wanted.height))).find((one) => one.title === 'Colour dddddd');
+  assert.equal(shown?.width, wanted.width);
+  // The sizes passed on the way, coming back from the system window late, are none of the person's.
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  assert.deepEqual(win.getContentSize(), [400, 420]);
+  win.destroy();
 });
