@@ -235,6 +235,8 @@ test('the service road: sharing signed in through the browser, a person invited,
   const [secondCode] = await within(new Promise<[number | null]>((resolve) => second.on('exit', (exit) => resolve([exit]))), 'the second launch to hand over and quit');
   assert.equal(secondCode, 0, secondOutput);
   await app.waitFor(SETTINGS, '#tab-sharing[aria-selected="true"]');
+  const inFront = ((await app.ask({ do: 'windows' })) as { title: string; focused: boolean }[]).filter((one) => one.focused);
+  assert.deepEqual(inFront.map((one) => one.title), ['Settings'], 'Settings stands in front of the floor window');
   assert.equal(await app.evaluate(SETTINGS, 'document.getElementById("join-code").value'), code);
   assert.equal(await app.evaluate(SETTINGS, 'document.activeElement?.id'), 'join-button');
   assert.equal(stand.log.some((seen) => seen.path.includes('join')), false, 'the link only offered the code');

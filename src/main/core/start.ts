@@ -243,14 +243,17 @@ async function start(go: Launch): Promise<void> {
 
   registerRequests(made, paths, go.appLog);
   quit.listen(updater);
-  // A second launch's links are taken at once; its windows come forward once the first window is open.
+  // A second launch's windows come forward once the first window is open, and then its links are taken:
+  // the Settings an invitation's link brings forward stands in front of the floor windows, not behind them.
   let firstWindow: () => void = () => undefined;
   const opened = new Promise<void>((resolve) => {
     firstWindow = resolve;
   });
   app.on('second-instance', (_event, argv) => {
-    for (const argument of argv) go.appLinks.take(argument);
-    void opened.then(() => made.showWindow());
+    void opened.then(() => {
+      made.showWindow();
+      for (const argument of argv) go.appLinks.take(argument);
+    });
   });
 
   if (await updater.start()) return;

@@ -243,7 +243,7 @@ describe('the start, step by step', () => {
     assert.ok(run.log.includes('openWindow'));
   });
 
-  test('a second launch during the start: its links at once, its windows once the first window is open', async () => {
+  test('a second launch during the start: its windows once the first window is open, then its links, so that Settings stands in front', async () => {
     const keys = gate();
     const run = started([], {}, (state) => { state.loadKeyGate = keys.promise; });
     await until(run.log, 'loadKey');
@@ -252,12 +252,12 @@ describe('the start, step by step', () => {
     assert.ok(!run.log.includes('showWindow'));
     keys.open();
     await run.launched.started;
-    assert.deepEqual(run.log.filter((entry) => /^(openWindow|appLink|showWindow)/.test(entry)), ['openWindow', 'appLink ja', 'showWindow']);
+    assert.deepEqual(run.log.filter((entry) => /^(openWindow|appLink|showWindow)/.test(entry)), ['openWindow', 'showWindow', 'appLink ja']);
     // Its switches were never read: the board port is this launch's own.
     assert.equal(run.services().boardPort, 6724);
     app.emit('second-instance', {}, ['/opt/p', JOIN_B], '/', null);
     await turn();
-    assert.deepEqual(run.log.slice(-2), ['appLink jb', 'showWindow']);
+    assert.deepEqual(run.log.slice(-2), ['showWindow', 'appLink jb']);
   });
 
   test('a quit before the first window: the start stops after its wait', async () => {
