@@ -1,5 +1,6 @@
 // The stand-in floor page of a board opened through the service: the row of boards the application
-// hands it (`parlBoards.set`), each button asking to open its board, the one marked here with a Rename,
+// hands it (`parlBoards.set`), each button asking to open its board, the one marked here with a Rename
+// (whose field takes the focus, and keeps what is typed in it when the row is handed over again),
 // and a line saying whose session this is, checked every 2 s (a 401 says the session ended; the line
 // comes back by itself once a fresh session is in the cookie jar, with nothing reloaded).
 (() => {
@@ -8,7 +9,10 @@
   if (boards === null || session === null) return;
 
   let entries = [];
-  let renaming = false;
+  /** The name typed into the rename field while it is open, kept across the row's redraws; null when shut. */
+  let renaming = null;
+  /** The rename field was just asked for: it takes the focus, its text chosen, once. */
+  let focusRename = false;
 
   const el = (tag, attrs, ...children) => {
     const node = document.createElement(tag);
@@ -32,24 +36,38 @@
       return button;
     });
     const here = entries.find((entry) => entry.here === true);
-    if (here !== undefined && !renaming) {
+    if (here !== undefined && renaming === null) {
       const rename = el('button', { class: 'rename', type: 'button' }, 'Rename');
       rename.addEventListener('click', () => {
-        renaming = true;
+        renaming = here.label;
+        focusRename = true;
         draw();
       });
       row.push(rename);
     }
-    if (here !== undefined && renaming) {
-      const field = el('input', { class: 'rename-field', 'aria-label': 'Name for this board', value: here.label });
+    // The field of an earlier drawing keeps the focus and the caret through a redraw.
+    const typing = document.activeElement?.classList.contains('rename-field') === true ? document.activeElement : null;
+    if (here !== undefined && renaming !== null) {
+      const field = el('input', { class: 'rename-field', 'aria-label': 'Name for this board', value: renaming });
+      field.addEventListener('input', () => {
+        renaming = field.value;
+      });
       const form = el('form', { class: 'rename-form' }, field, el('button', { type: 'submit' }, 'Save'));
       form.addEventListener('submit', (event) => {
         event.preventDefault();
-        renaming = false;
+        renaming = null;
         ask({ guest_board: here.id, label: field.value });
         draw();
       });
       row.push(form);
+      if (focusRename || typing !== null) {
+        const [start, end] = typing === null ? [0, field.value.length] : [typing.selectionStart, typing.selectionEnd];
+        focusRename = false;
+        queueMicrotask(() => {
+          field.focus();
+          field.setSelectionRange(start, end);
+        });
+      }
     }
     boards.replaceChildren(...row);
   }

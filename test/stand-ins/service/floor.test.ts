@@ -135,16 +135,22 @@ describe('the stand-in service’s floor addresses', () => {
           return null;
         };
         w.__loaded = true;
-        w.parlBoards.set([
+        w.__row = [
           { id: 'brd_own', label: 'Laptop', name: 'Laptop', state: 'available', why: 'Laptop: online', owner: 'Cy', where: [], mine: true },
           { id: here, label: 'Olu’s Studio', name: 'Olu’s Studio', state: 'available', why: 'Olu’s Studio: You’re in.', owner: 'Olu', where: ['Main'], here: true },
-        ]);
+        ];
+        w.parlBoards.set(w.__row);
       }, studio.board.id);
       assert.deepEqual(await page.locator('.board').allTextContents(), ['Laptop', 'Olu’s Studio']);
       assert.equal(await page.locator('.board[aria-current="page"]').textContent(), 'Olu’s Studio');
       await page.locator('.board', { hasText: 'Laptop' }).click();
       await page.locator('.rename').click();
-      await page.locator('.rename-field').fill('Studio upstairs');
+      // The field has the focus, its text chosen: typing replaces it; the row handed over again meanwhile
+      // keeps what was typed.
+      await page.keyboard.type('Studio');
+      await page.evaluate(() => (globalThis as any).parlBoards.set((globalThis as any).__row));
+      await page.keyboard.type(' upstairs');
+      assert.equal(await page.locator('.rename-field').inputValue(), 'Studio upstairs');
       await page.locator('.rename-field').press('Enter');
       await page.evaluate(() => 0);
       assert.deepEqual(asked, ['/?guest_board=brd_own', `/?guest_board=${studio.board.id}&label=Studio+upstairs`]);
