@@ -175,7 +175,7 @@ export class ChromiumBrowser {
     try {
       if (request.redirect === 'error' && status >= 300 && status < 400) throw new TypeError('fetch failed: a redirect where none was allowed');
       session.webRequest.standInCompleted({ url: request.url, method: request.method, resourceType: 'other', statusCode: status });
-      return new Response(NULL_BODY.includes(status) ? null : await answer.body(), {
+      return new Response(NULL_BODY.includes(status) ? null : new Uint8Array(await answer.body()), {
         status,
         statusText: answer.statusText(),
         headers: answer.headersArray().map(({ name, value }): [string, string] => [name, value]),
