@@ -16,7 +16,7 @@ import { KEY_FILE, keyOf, sealWith } from '../../stand-ins/electron/cipher.js';
 import { floorsOf } from '../../stand-ins/service/floor.js';
 import { standInService, tunnelsOf } from '../../stand-ins/service/index.js';
 import { placeTools } from '../../stand-ins/tools/index.js';
-import { isGone, ROOT } from '../main/board/fixtures/helpers.js';
+import { allGone, isGone, ROOT } from '../main/board/fixtures/helpers.js';
 import { Heard } from './fixtures/heard.js';
 import { eachLine } from './fixtures/lines.js';
 import { within } from '../helpers/within.js';
@@ -196,9 +196,10 @@ test('a first launch runs the board here, its host comes, the floor shows, and a
 
   await app.ask({ do: 'quit' });
   assert.equal(await app.exited, 0);
-  for (const pid of started) assert.equal(isGone(pid), true, `process ${pid} has gone`);
+  // The board is stopped last and not waited for: it may take a moment to leave after the application.
+  assert.equal(await allGone(started), true, `left running: ${JSON.stringify(started.filter((pid) => !isGone(pid)))}`);
   await assert.rejects(fetch(`${board}health`), 'the board answers no more');
-  for (const pid of pids) assert.equal(isGone(pid), true, `process ${pid} has gone`);
+  assert.equal(await allGone([...pids]), true, `left running: ${JSON.stringify([...pids].filter((pid) => !isGone(pid)))}`);
 });
 
 /** Keeps a secret in a user-data folder's credential store before the application first runs there, as
