@@ -40,6 +40,7 @@ export interface StartState extends RequestState {
   declineMove(): void;
   shutdown(): Promise<void>;
   showWindow(): void;
+  openSettings(): void;
   loadKey(): Promise<void>;
   openWindow(): void;
   inspect(): Promise<void>;
@@ -243,16 +244,20 @@ async function start(go: Launch): Promise<void> {
 
   registerRequests(made, paths, go.appLog);
   quit.listen(updater);
-  // A second launch's windows come forward once the first window is open, and then its links are taken:
-  // the Settings an invitation's link brings forward stands in front of the floor windows, not behind them.
+  // A second launch's links are taken at once; its windows come forward once the first window is open.
+  // The Settings a link of it brought forward (in a build with a service) comes forward again after them,
+  // so that the floor windows shown last do not cover it.
   let firstWindow: () => void = () => undefined;
   const opened = new Promise<void>((resolve) => {
     firstWindow = resolve;
   });
+  let linksHanded = 0;
   app.on('second-instance', (_event, argv) => {
+    const before = linksHanded;
+    for (const argument of argv) go.appLinks.take(argument);
     void opened.then(() => {
       made.showWindow();
-      for (const argument of argv) go.appLinks.take(argument);
+      if (linksHanded > before && services.service !== null) made.openSettings();
     });
   });
 
@@ -265,7 +270,10 @@ async function start(go: Launch): Promise<void> {
 
   registerLinks(app.isPackaged, (scheme) => app.setAsDefaultProtocolClient(scheme));
   for (const argument of go.argv) go.appLinks.take(argument);
-  go.appLinks.handleWith((code) => made.appLink(code));
+  go.appLinks.handleWith((code) => {
+    linksHanded += 1;
+    made.appLink(code);
+  });
   app.on('activate', () => {
     if (!made.hasWindow) made.openWindow();
   });

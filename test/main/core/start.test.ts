@@ -62,6 +62,10 @@ class FakeState {
     this.log.push('showWindow');
   }
 
+  openSettings(): void {
+    this.log.push('openSettings');
+  }
+
   async loadKey(): Promise<void> {
     this.log.push('loadKey');
     await this.loadKeyGate;
@@ -243,7 +247,7 @@ describe('the start, step by step', () => {
     assert.ok(run.log.includes('openWindow'));
   });
 
-  test('a second launch during the start: its windows once the first window is open, then its links, so that Settings stands in front', async () => {
+  test('a second launch during the start: its links at once, its windows once the first window is open', async () => {
     const keys = gate();
     const run = started([], {}, (state) => { state.loadKeyGate = keys.promise; });
     await until(run.log, 'loadKey');
@@ -252,13 +256,31 @@ describe('the start, step by step', () => {
     assert.ok(!run.log.includes('showWindow'));
     keys.open();
     await run.launched.started;
-    assert.deepEqual(run.log.filter((entry) => /^(openWindow|appLink|showWindow)/.test(entry)), ['openWindow', 'showWindow', 'appLink ja']);
+    assert.deepEqual(run.log.filter((entry) => /^(openWindow|appLink|showWindow)/.test(entry)), ['openWindow', 'appLink ja', 'showWindow']);
     // Its switches were never read: the board port is this launch's own.
     assert.equal(run.services().boardPort, 6724);
     app.emit('second-instance', {}, ['/opt/p', JOIN_B], '/', null);
     await turn();
-    assert.deepEqual(run.log.slice(-2), ['showWindow', 'appLink jb']);
+    assert.deepEqual(run.log.filter((entry) => /^(appLink|showWindow)/.test(entry)).slice(-2), ['appLink jb', 'showWindow']);
   });
+
+  for (const [why, switches, after] of [
+    ['with a service it comes forward again after them', ['--service=http://127.0.0.1:9'], ['appLink ja', 'showWindow', 'openSettings']],
+    ['without a service nothing opened, nothing comes forward', ['--service=none'], ['appLink ja', 'showWindow']],
+  ] as const) {
+    test(`the Settings a second launch’s link brought forward and the floor windows: ${why}`, async () => {
+      const run = started(switches);
+      await run.launched.started;
+      app.emit('second-instance', {}, ['/opt/p', JOIN], '/', null);
+      await turn();
+      assert.deepEqual(run.log.slice(-after.length), after);
+      // A launch with no link only brings the floor windows forward.
+      app.emit('second-instance', {}, ['/opt/p'], '/', null);
+      await turn();
+      assert.deepEqual(run.log.slice(-2), [after.at(-1), 'showWindow']);
+    });
+  }
+
 
   test('a quit before the first window: the start stops after its wait', async () => {
     const keys = gate();
