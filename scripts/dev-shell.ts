@@ -206,12 +206,13 @@ async function main(): Promise<void> {
     const code = await handOver(options.passed);
     if (code !== null) process.exit(code);
   }
+  // Before anything is made here: a shell that cannot show its pages says so at once.
+  ensureChromium('The development shell (what npm start runs here, where Electron\'s binary is missing)');
   const refused = holdState();
   if (refused !== null) {
     process.stderr.write(`${refused}\n`);
     process.exit(1);
   }
-  ensureChromium('The development shell (what npm start runs here, where Electron\'s binary is missing)');
   const built = spawnSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, stdio: 'inherit' });
   if (built.status !== 0) process.exit(built.status ?? 1);
   if (options.fresh) emptyState();

@@ -160,8 +160,10 @@ export class ChromiumBrowser {
    */
   async fetch(session: Session, input: string | globalThis.Request, init: RequestInit): Promise<Response> {
     const request = new globalThis.Request(input, init);
+    request.signal.throwIfAborted();
     const context = await this.#context(session);
     const data = request.body === null ? undefined : Buffer.from(await request.arrayBuffer());
+    request.signal.throwIfAborted();
     const sent = context.request.fetch(request.url, {
       method: request.method,
       headers: Object.fromEntries(request.headers),
@@ -170,6 +172,9 @@ export class ChromiumBrowser {
       failOnStatusCode: false,
       timeout: 0,
     });
+    // Once the signal has won, the request left going is let go: its answer is dropped when it comes, and
+    // its failure (the context closing under it, say) is nobody's to hear.
+    sent.then((late) => (request.signal.aborted ? late.dispose() : undefined)).catch(() => undefined);
     const answer = await untilAborted(sent, request.signal);
     const status = answer.status();
     try {
