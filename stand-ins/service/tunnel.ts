@@ -22,7 +22,7 @@ import type { Board, Operator } from './state.js';
 
 export const TUNNEL_PATH = 'v1/tunnel';
 /** The service's HTTP/2 window per stream; four times this for the connection. */
-const SERVICE_WINDOW = 1024 * 1024;
+const SERVICE_WINDOW = 4 * 1024 * 1024;
 export const CLOSE = Object.freeze({
   keyInvalid: 4001,
   keyRevoked: 4002,

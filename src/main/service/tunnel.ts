@@ -38,10 +38,13 @@ export const REFUSALS: ReadonlyMap<number, TunnelRefusal> = new Map([
 /**
  * What the application lets the service send ahead, per stream and in all, before it must wait for the
  * engine to take it in. HTTP/2's defaults (64 KiB for both) hold a relayed body to one window per round
- * trip through the WebSocket, a fraction of what the loopback to the board carries.
+ * trip through the WebSocket, a fraction of what the loopback to the board carries. The window also sets
+ * how much of a body comes in one WebSocket message, each of which costs both ends a fixed amount: at 1 MiB
+ * an upload stalls on the window's updates and its messages stay small; 4 MiB is where a larger window
+ * stopped paying for the memory it lets the service fill.
  */
-export const STREAM_WINDOW = 1024 * 1024;
-export const CONNECTION_WINDOW = 4 * 1024 * 1024;
+export const STREAM_WINDOW = 4 * 1024 * 1024;
+export const CONNECTION_WINDOW = 4 * STREAM_WINDOW;
 /** How often an open tunnel asks the service whether it is still there. */
 export const HEARTBEAT_MS = 30_000;
 /** How long the service has to answer a ping (a pong, or any message) before the tunnel counts as lost. */
