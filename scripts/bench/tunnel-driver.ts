@@ -9,7 +9,7 @@ import http from 'node:http';
 import http2 from 'node:http2';
 import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
-import type { Writable } from 'node:stream';
+import type { Duplex, Writable } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { ServiceSide, tunnelsOf, type StandInService, type TunnelLink } from '../../stand-ins/service/index.js';
 import { CHUNK } from './tunnel-parts.js';
@@ -118,8 +118,8 @@ function echoed(socket: WebSocket): Way {
   });
 }
 
-function engined(socket: WebSocket): Way {
-  const wire = new ServiceSide(socket);
+function engined(socket: WebSocket, connection: Duplex): Way {
+  const wire = new ServiceSide(socket, connection);
   const session = http2.connect('http://layers.bench', { createConnection: () => wire });
   session.on('error', () => undefined);
   return smallOnly(async () => {
@@ -152,7 +152,7 @@ export async function listenForLayers(service: StandInService): Promise<number> 
   server.on('connection', (socket, request) => {
     socket.binaryType = 'nodebuffer';
     if (request.url === '/socket') ways.socket = echoed(socket);
-    else ways.engine = engined(socket);
+    else ways.engine = engined(socket, request.socket);
   });
   await once(server, 'listening');
   return (server.address() as AddressInfo).port;

@@ -91,15 +91,42 @@ function requestHeaders(request: TunnelRequest): http2.OutgoingHttpHeaders {
   return { ...headers, ':method': request.method ?? 'GET', ':path': request.path };
 }
 
+/** The head of one unmasked binary WebSocket frame that carries `length` bytes, its last. */
+function frameHead(length: number): Buffer {
+  if (length < 126) return Buffer.from([0x82, length]);
+  if (length < 65_536) {
+    const head = Buffer.alloc(4);
+    head[0] = 0x82;
+    head[1] = 126;
+    head.writeUInt16BE(length, 2);
+    return head;
+  }
+  const head = Buffer.alloc(10);
+  head[0] = 0x82;
+  head[1] = 127;
+  head.writeBigUInt64BE(BigInt(length), 2);
+  return head;
+}
+
 /**
  * The service's side of the byte stream: binary messages in, each batch of writes out as one message,
  * a write complete once the socket took it. Text from the application is no HTTP/2 and is dropped.
+ *
+ * A batch is framed here and written to the connection under the WebSocket as it is, its pieces after
+ * one frame head: the WebSocket client would take it only as one buffer, copied together first, a cost
+ * of this stand-in's that a service framing its own writes does not pay. Every frame the WebSocket
+ * client itself writes (pings, pongs, the close) is whole in one go, so the two never interleave inside a
+ * frame.
  */
 export class ServiceSide extends Duplex {
   /** A silent side writes nothing more: its writes never complete. */
   silent = false;
 
-  constructor(private readonly socket: WebSocket) {
+  constructor(
+    private readonly socket: WebSocket,
+    /** The connection the socket runs on. */
+    private readonly connection: Duplex,
+  ) {
     super();
     socket.on('message', (data: Buffer, binary: boolean) => {
       if (binary) this.push(data);
@@ -110,13 +137,31 @@ export class ServiceSide extends Duplex {
   override _read(): void {}
 
   override _write(chunk: Buffer, _encoding: BufferEncoding, done: (error?: Error | null) => void): void {
-    if (this.silent) return;
-    this.socket.send(chunk, { binary: true }, (error) => done(error ?? null));
+    this.#send([chunk], done);
   }
 
   override _writev(chunks: { chunk: Buffer }[], done: (error?: Error | null) => void): void {
+    this.#send(
+      chunks.map((c) => c.chunk),
+      done,
+    );
+  }
+
+  #send(pieces: Buffer[], done: (error?: Error | null) => void): void {
     if (this.silent) return;
-    this.socket.send(Buffer.concat(chunks.map((c) => c.chunk)), { binary: true }, (error) => done(error ?? null));
+    if (this.socket.readyState !== this.socket.OPEN) {
+      done(new Error('the tunnel\'s socket is not open'));
+      return;
+    }
+    let length = 0;
+    for (const piece of pieces) length += piece.length;
+    const connection = this.connection;
+    connection.cork();
+    connection.write(frameHead(length));
+    const last = pieces.length - 1;
+    for (let i = 0; i < last; i += 1) connection.write(pieces[i]);
+    connection.write(pieces[last], (error) => done(error ?? null));
+    connection.uncork();
   }
 }
 
@@ -165,6 +210,8 @@ export class TunnelLink {
 
   constructor(
     readonly socket: WebSocket,
+    /** The connection the socket runs on. */
+    connection: Duplex,
     /** The opening handshake's headers. */
     readonly headers: Readonly<http.IncomingHttpHeaders>,
     readonly operator: Operator,
@@ -180,7 +227,7 @@ export class TunnelLink {
       });
     });
     socket.on('error', () => undefined);
-    const wire = new ServiceSide(socket);
+    const wire = new ServiceSide(socket, connection);
     this.#wire = wire;
     wire.on('error', () => undefined);
     // A service passes bodies through as fast as the board takes them: its windows are wide open.
@@ -341,7 +388,7 @@ export class TunnelEndpoint {
 
   /** The upgrade handler for `v1/tunnel`. */
   accept({ request, socket, head }: UpgradeContext): void {
-    this.#server.handleUpgrade(request, socket, head, (ws) => this.#admit(ws, request));
+    this.#server.handleUpgrade(request, socket, head, (ws) => this.#admit(ws, request, socket));
   }
 
   #refusal(headers: http.IncomingHttpHeaders): { code: number } | { operator: Operator; board: Board } {
@@ -359,7 +406,7 @@ export class TunnelEndpoint {
     return { operator, board };
   }
 
-  #admit(ws: WebSocket, request: http.IncomingMessage): void {
+  #admit(ws: WebSocket, request: http.IncomingMessage, connection: Duplex): void {
     const headers = { ...request.headers };
     ws.on('error', () => undefined);
     const verdict = this.#refusal(headers);
@@ -370,7 +417,7 @@ export class TunnelEndpoint {
     }
     const { operator, board } = verdict;
     const older = this.#current.get(board.id);
-    const link = new TunnelLink(ws, headers, operator, board, this.service.site, this.autoReady);
+    const link = new TunnelLink(ws, connection, headers, operator, board, this.service.site, this.autoReady);
     this.#current.set(board.id, link);
     if (older?.open === true) older.close(CLOSE.superseded);
     void link.closed.then(() => {
