@@ -11,7 +11,9 @@
 // A benchmark, not a test: run it with `node --import tsx scripts/bench/tunnel.ts`.
 
 import { fork, type ChildProcess } from 'node:child_process';
+import type { IncomingMessage } from 'node:http';
 import http2 from 'node:http2';
+import type { Duplex } from 'node:stream';
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -56,20 +58,22 @@ const median = (values: readonly number[]): number => quantile(values, 0.5);
 /** The application's side of the layer sockets: one echoes, one carries the tunnel's engine answering
  * itself. */
 async function layerSockets(port: number): Promise<WebSocket[]> {
-  const open = (path: string): Promise<WebSocket> => {
+  const open = async (path: string): Promise<{ socket: WebSocket; connection: Duplex }> => {
     const socket = new WebSocket(`ws://127.0.0.1:${port}${path}`, { perMessageDeflate: false });
     socket.binaryType = 'nodebuffer';
-    return once(socket, 'open').then(() => socket);
+    // The answer to the opening handshake comes just before the open, in the same turn.
+    const [[answer]] = (await Promise.all([once(socket, 'upgrade'), once(socket, 'open')])) as [[IncomingMessage], unknown];
+    return { socket, connection: answer.socket };
   };
-  const echo = await open('/socket');
+  const { socket: echo } = await open('/socket');
   echo.on('message', (data: Buffer) => echo.send(data, { binary: true, compress: false }));
-  const carrier = await open('/engine');
+  const { socket: carrier, connection } = await open('/engine');
   const engine = http2.createServer();
   engine.on('stream', (stream) => {
     stream.respond({ ':status': 200, 'content-type': 'application/json', 'content-length': Buffer.byteLength(SMALL_BODY) });
     stream.end(SMALL_BODY);
   });
-  engine.emit('connection', byteStream(carrier));
+  engine.emit('connection', byteStream(carrier, { connection }));
   return [echo, carrier];
 }
 

@@ -11,8 +11,10 @@
 // service that hangs): the tunnel pings it at a steady interval, and a socket that hears nothing back in
 // time is ended and counted as lost like any drop, so that the redial takes over.
 
+import { randomFillSync } from 'node:crypto';
 import http from 'node:http';
 import http2 from 'node:http2';
+import { createRequire } from 'node:module';
 import { Duplex } from 'node:stream';
 import WebSocket from 'ws';
 import { BoardHop } from './board-hop.js';
@@ -136,16 +138,84 @@ export function goawayWatch(broken: (code: number) => void): (chunk: Buffer) => 
   };
 }
 
+/** Masks `length` bytes of `source` into `output` from `offset`: byte i with `key[i % 4]`. */
+type Mask = (source: Buffer, key: Buffer, output: Buffer, offset: number, length: number) => void;
+
+function maskHere(source: Buffer, key: Buffer, output: Buffer, offset: number, length: number): void {
+  for (let i = 0; i < length; i += 1) output[offset + i] = source[i] ^ key[i & 3];
+}
+
+/** The WebSocket client's own native masking when it is there (it always is beside the client), else
+ * the loop above. */
+const mask: Mask = (() => {
+  try {
+    const native = (createRequire(import.meta.url)('bufferutil') as { mask?: Mask }).mask;
+    return typeof native === 'function' ? native : maskHere;
+  } catch {
+    return maskHere;
+  }
+})();
+
+/** Random masking keys, drawn 4 bytes at a time from a pool filled at once. */
+const KEYS = Buffer.alloc(8192);
+let keysUsed = KEYS.length;
+
+function maskingKey(into: Buffer, at: number): void {
+  if (keysUsed === KEYS.length) {
+    randomFillSync(KEYS);
+    keysUsed = 0;
+  }
+  KEYS.copy(into, at, keysUsed, keysUsed + 4);
+  keysUsed += 4;
+}
+
+/** A key turned so that its first byte is the one byte `phase` of the payload takes. */
+const turned = Buffer.alloc(4);
+
+/**
+ * Everything in `pieces` as one masked binary WebSocket frame, its message's last: the head, then each
+ * piece masked straight into place, so that the bytes are copied once on their way out.
+ */
+export function clientFrame(pieces: readonly Buffer[]): Buffer {
+  let length = 0;
+  for (const piece of pieces) length += piece.length;
+  const extended = length < 126 ? 0 : length < 65_536 ? 2 : 8;
+  const start = 6 + extended;
+  const frame = Buffer.allocUnsafe(start + length);
+  frame[0] = 0x82;
+  if (extended === 0) {
+    frame[1] = 0x80 | length;
+  } else if (extended === 2) {
+    frame[1] = 0x80 | 126;
+    frame.writeUInt16BE(length, 2);
+  } else {
+    frame[1] = 0x80 | 127;
+    frame.writeBigUInt64BE(BigInt(length), 2);
+  }
+  maskingKey(frame, start - 4);
+  const key = frame.subarray(start - 4, start);
+  let at = start;
+  for (const piece of pieces) {
+    const phase = (at - start) & 3;
+    for (let i = 0; i < 4; i += 1) turned[i] = key[(phase + i) & 3];
+    mask(piece, turned, frame, at, piece.length);
+    at += piece.length;
+  }
+  return frame;
+}
+
 class SocketStream extends Duplex {
   readonly #socket: WebSocket;
+  readonly #connection: Duplex | undefined;
   readonly #sent: ((chunk: Buffer) => void) | undefined;
   readonly #onMessage: (data: WebSocket.RawData, binary: boolean) => void;
   readonly #onClose: () => void;
 
-  constructor(socket: WebSocket, sent?: (chunk: Buffer) => void) {
+  constructor(socket: WebSocket, options: ByteStreamOptions) {
     super();
     this.#socket = socket;
-    this.#sent = sent;
+    this.#connection = options.connection;
+    this.#sent = options.sent;
     this.#onMessage = (data, binary) => {
       if (!binary) {
         // Text is a breach of the wire.
@@ -165,18 +235,26 @@ class SocketStream extends Duplex {
   }
 
   override _write(chunk: Buffer, _encoding: BufferEncoding, done: (error?: Error | null) => void): void {
-    done(this.#send(chunk));
+    done(this.#send([chunk]));
   }
 
   /** Everything the engine wrote in one go leaves as one message: one frame header, one masking pass. */
   override _writev(chunks: { chunk: Buffer }[], done: (error?: Error | null) => void): void {
-    done(this.#send(chunks.length === 1 ? chunks[0].chunk : Buffer.concat(chunks.map((c) => c.chunk))));
+    done(this.#send(chunks.map((c) => c.chunk)));
   }
 
-  #send(data: Buffer): Error | null {
+  #send(pieces: Buffer[]): Error | null {
     if (this.#socket.readyState !== WebSocket.OPEN) return new Error(TUNNEL_CLOSED);
-    this.#sent?.(data);
-    this.#socket.send(data, { binary: true, compress: false });
+    const sent = this.#sent;
+    if (sent !== undefined) for (const piece of pieces) sent(piece);
+    if (this.#connection === undefined) {
+      this.#socket.send(pieces.length === 1 ? pieces[0] : Buffer.concat(pieces), { binary: true, compress: false });
+    } else {
+      // Framed here, not by the client, which would first copy the pieces together and then copy them
+      // again as it masks them. Every frame the client writes itself (pings, pongs, the close) goes to the
+      // connection whole in one write, so the two never interleave inside a frame.
+      this.#connection.write(clientFrame(pieces));
+    }
     return null;
   }
 
@@ -187,13 +265,23 @@ class SocketStream extends Duplex {
   }
 }
 
+export interface ByteStreamOptions {
+  /** Sees every chunk written. */
+  readonly sent?: (chunk: Buffer) => void;
+  /**
+   * The connection the socket runs on (what its `upgrade` event's answer came on): messages are then
+   * framed here and written to it, rather than handed to the socket to frame.
+   */
+  readonly connection?: Duplex;
+}
+
 /**
  * The socket's binary messages as one byte stream each way: each message read is delivered as it arrives,
  * each write leaves at once as one binary message, and a write once the socket has left the open state fails
- * with "the tunnel is closed". A text message closes the socket with 4400. `sent` sees every chunk written.
+ * with "the tunnel is closed". A text message closes the socket with 4400.
  */
-export function byteStream(socket: WebSocket, sent?: (chunk: Buffer) => void): Duplex {
-  return new SocketStream(socket, sent);
+export function byteStream(socket: WebSocket, options: ByteStreamOptions = {}): Duplex {
+  return new SocketStream(socket, options);
 }
 
 export interface TunnelOptions {
@@ -205,6 +293,8 @@ export interface TunnelOptions {
 
 interface Dial {
   readonly socket: WebSocket;
+  /** The connection the socket runs on, once its opening handshake is answered. */
+  connection: Duplex | null;
   session: http2.ServerHttp2Session | null;
   stream: Duplex | null;
   /** Cancels the heartbeat's pending timer: the next ping, or the wait for an answer to the last one. */
@@ -288,7 +378,7 @@ export class Tunnel {
     // was still connecting, which reports its abandoned handshake as an error.
     socket.on('error', () => undefined);
     const engine = http2.createServer({ settings: { initialWindowSize: STREAM_WINDOW } });
-    const dial: Dial = { socket, session: null, stream: null, beat: null, asking: false };
+    const dial: Dial = { socket, connection: null, session: null, stream: null, beat: null, asking: false };
     const broken = (): void => {
       if (this.#dial === dial && socket.readyState === WebSocket.OPEN) socket.close(PROTOCOL_ERROR);
     };
@@ -314,9 +404,12 @@ export class Tunnel {
     engine.on('stream', (stream, headers, _flags, raw?: string[]) => serveStream(context, stream, headers, raw));
     // Within the open event itself: the service speaks as soon as the socket opens, and a later turn of
     // the loop could miss its first bytes.
+    socket.once('upgrade', (answer: http.IncomingMessage) => {
+      dial.connection = answer.socket;
+    });
     socket.once('open', () => {
       if (this.#dial !== dial) return;
-      dial.stream = byteStream(socket, goawayWatch(broken));
+      dial.stream = byteStream(socket, { sent: goawayWatch(broken), ...(dial.connection === null ? {} : { connection: dial.connection }) });
       dial.stream.on('error', () => undefined);
       engine.emit('connection', dial.stream);
       this.#beatLater(dial);

@@ -1,11 +1,14 @@
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
+import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import {
   afterClose,
   byteStream,
+  type ByteStreamOptions,
   goawayWatch,
   HEARTBEAT_ANSWER_MS,
   HEARTBEAT_MS,
@@ -17,6 +20,7 @@ import {
   type TunnelState,
 } from '../../../src/main/service/tunnel.js';
 import { ManualClock } from '../../helpers/clock.js';
+import { within } from '../../helpers/within.js';
 import { TunnelHarness } from './tunnel-fixture.js';
 
 const PEER = Object.freeze({
@@ -101,12 +105,14 @@ describe('the byte stream over a socket', () => {
   let server: WebSocketServer;
   let peer: WebSocket;
   let socket: WebSocket;
+  let connection: Duplex;
 
   beforeEach(async () => {
     server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
     await once(server, 'listening');
     const accepted = once(server, 'connection');
     socket = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}`);
+    socket.once('upgrade', (answer: IncomingMessage) => (connection = answer.socket));
     await once(socket, 'open');
     [peer] = (await accepted) as [WebSocket];
   });
@@ -116,23 +122,78 @@ describe('the byte stream over a socket', () => {
     await new Promise((resolve) => server.close(resolve));
   });
 
-  test('binary messages in, in order; each batch of writes out as one binary message', async () => {
-    const stream = byteStream(socket);
-    const read: Buffer[] = [];
-    stream.on('data', (chunk: Buffer) => read.push(chunk));
-    peer.send(Buffer.from('one'));
-    peer.send(Buffer.from('two'));
-    const heard: [Buffer, boolean][] = [];
-    peer.on('message', (data: Buffer, binary: boolean) => heard.push([data, binary]));
-    stream.cork();
-    stream.write(Buffer.from('a'));
-    stream.write(Buffer.from('bc'));
-    stream.uncork();
-    stream.write(Buffer.from('d'));
-    while (heard.length < 2) await once(peer, 'message');
-    assert.deepEqual(heard.map(([data, binary]) => [data.toString(), binary]), [['abc', true], ['d', true]]);
-    while (read.length < 2) await once(stream, 'data');
-    assert.equal(Buffer.concat(read).toString(), 'onetwo');
+  // Framed by the socket, and framed by the stream itself on the socket's connection.
+  const ways: [string, () => ByteStreamOptions][] = [
+    ['framed by the socket', () => ({})],
+    ['framed on the connection', () => ({ connection })],
+  ];
+
+  for (const [way, options] of ways) {
+    test(`${way}: binary messages in, in order; each batch of writes out as one binary message`, async () => {
+      const stream = byteStream(socket, options());
+      const read: Buffer[] = [];
+      stream.on('data', (chunk: Buffer) => read.push(chunk));
+      peer.send(Buffer.from('one'));
+      peer.send(Buffer.from('two'));
+      const heard: [Buffer, boolean][] = [];
+      peer.on('message', (data: Buffer, binary: boolean) => heard.push([data, binary]));
+      stream.cork();
+      stream.write(Buffer.from('a'));
+      stream.write(Buffer.from('bc'));
+      stream.uncork();
+      stream.write(Buffer.from('d'));
+      while (heard.length < 2) await once(peer, 'message');
+      assert.deepEqual(heard.map(([data, binary]) => [data.toString(), binary]), [['abc', true], ['d', true]]);
+      while (read.length < 2) await once(stream, 'data');
+      assert.equal(Buffer.concat(read).toString(), 'onetwo');
+    });
+
+    test(`${way}: a write once the socket has left the open state fails with "the tunnel is closed"`, async () => {
+      const stream = byteStream(socket, options());
+      stream.resume();
+      socket.close(1000);
+      const failed = once(stream, 'error');
+      stream.write(Buffer.from('late'));
+      const [error] = (await failed) as [Error];
+      assert.equal(error.message, TUNNEL_CLOSED);
+    });
+  }
+
+  test('framed on the connection: every length form, pieces split anywhere, between the socket’s own frames', async () => {
+    const stream = byteStream(socket, { connection });
+    // Lengths about the 7-bit, 16-bit and 64-bit forms (an empty write is an empty message), in pieces
+    // whose lengths put every byte of the masking key first.
+    const lengths = [0, 1, 125, 126, 127, 65_535, 65_536, 70_001];
+    const bodies = lengths.map((n) => Buffer.from(Array.from({ length: n }, (_, i) => (i * 7 + n) & 0xff)));
+    const heard: Buffer[] = [];
+    const all = new Promise<void>((resolve) => {
+      peer.on('message', (data: Buffer) => {
+        heard.push(data);
+        if (heard.length === bodies.length) resolve();
+      });
+    });
+    const pongs = new Promise<void>((resolve) => {
+      let n = 0;
+      socket.on('pong', () => {
+        n += 1;
+        if (n === bodies.length) resolve();
+      });
+    });
+    for (const body of bodies) {
+      stream.cork();
+      for (let at = 0, size = 1; at < body.length; at += size, size = (size % 5) + 1) stream.write(body.subarray(at, at + size));
+      if (body.length === 0) stream.write(body);
+      stream.uncork();
+      // The client's own frames go between the stream's.
+      socket.ping();
+    }
+    await within(all, 'every message at the peer', 10_000);
+    await within(pongs, 'an answer to every ping', 10_000);
+    assert.deepEqual(
+      heard.map((data) => data.length),
+      lengths,
+    );
+    assert.ok(heard.every((data, i) => data.equals(bodies[i])));
   });
 
   test('a text message closes the socket with 4400', async () => {
@@ -141,16 +202,6 @@ describe('the byte stream over a socket', () => {
     peer.send('not bytes');
     const [code] = (await closed) as [number];
     assert.equal(code, PROTOCOL_ERROR);
-  });
-
-  test('a write once the socket has left the open state fails with "the tunnel is closed"', async () => {
-    const stream = byteStream(socket);
-    stream.resume();
-    socket.close(1000);
-    const failed = once(stream, 'error');
-    stream.write(Buffer.from('late'));
-    const [error] = (await failed) as [Error];
-    assert.equal(error.message, TUNNEL_CLOSED);
   });
 });
 
