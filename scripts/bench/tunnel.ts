@@ -8,7 +8,9 @@
 // over direct, with `floor` the tunnel's p50 over the floor's. Then, apart from those figures, the tunnel's
 // layers one by one: a WebSocket message the application echoes, and an HTTP/2 request over such a socket
 // that the application's engine answers itself (the tunnel less its relay and the board).
-// A benchmark, not a test: run it with `node --import tsx scripts/bench/tunnel.ts`.
+// A benchmark, not a test: run it with `node --import tsx scripts/bench/tunnel.ts`; with `--cpu-prof
+// --cpu-prof-dir=DIR` before `--import`, the application's process and the service's each leave their
+// CPU profiles (main thread and loader thread, named by process and thread id) in DIR.
 
 import { fork, type ChildProcess } from 'node:child_process';
 import type { IncomingMessage } from 'node:http';
@@ -87,7 +89,10 @@ interface Figures {
 async function main(): Promise<void> {
   const board = await part(['board']);
   const floor = await part(['floor', String(board.port)]);
-  const service = await ServiceProcess.start({ driver: path.join(here, 'tunnel-driver.ts') });
+  // A CPU profile asked of this process (`node --cpu-prof --cpu-prof-dir=DIR …`) is asked of the service's
+  // too, so that one run shows where both ends of the tunnel spend their time.
+  const profiling = process.execArgv.filter((option) => option.startsWith('--cpu-prof'));
+  const service = await ServiceProcess.start({ driver: path.join(here, 'tunnel-driver.ts'), execArgv: profiling });
   const { operator, key } = await service.addAccount({ name: 'Bench' });
   const record = await service.addBoard({ operator: operator.id, name: 'Bench board' });
   let connected: () => void = () => undefined;

@@ -47,6 +47,8 @@ export interface ServiceProcessOptions {
   readonly service?: StandInServiceOptions;
   /** A module whose exported functions `call` runs in the child, each given the service first. */
   readonly driver?: string;
+  /** Node options for the child besides the loader (a CPU profile's, say). */
+  readonly execArgv?: readonly string[];
 }
 
 export class ServiceProcess {
@@ -78,7 +80,7 @@ export class ServiceProcess {
   /** Forks the child and settles once its service listens. */
   static async start(options: ServiceProcessOptions = {}): Promise<ServiceProcess> {
     const child = fork(CHILD, [JSON.stringify({ service: options.service ?? {}, driver: options.driver ?? null })], {
-      execArgv: ['--import', 'tsx'],
+      execArgv: ['--import', 'tsx', ...(options.execArgv ?? [])],
       serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
