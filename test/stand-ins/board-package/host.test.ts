@@ -10,8 +10,10 @@ import { packageScript } from '../../../src/main/board/built-in-board.js';
 import { ensureHostConfig, hostEnvironment, HOST_SCRIPT, type HostSetup } from '../../../src/main/board/host-decision.js';
 import { folderAnswer, readHostMessage, type HostMessage } from '../../../src/main/board/host-messages.js';
 import { systemEnvironment } from '../../../src/main/board/platform.js';
-import { Supervisor, type ProcessState } from '../../../src/main/board/supervisor.js';
+import { Supervisor, type ProcessState, type SupervisorClock } from '../../../src/main/board/supervisor.js';
 import { HOST_CONFIG_FILE, HOST_LOG_FILE, HOST_STOP_GRACE_MS, LOGS_DIR } from '../../../src/main/core/constants.js';
+import { ManualClock } from '../../helpers/clock.js';
+import { within } from '../../helpers/within.js';
 import { KEY, keyed, startBoard, type RunningBoard } from './board.js';
 
 const HOST = packageScript(path.resolve('node_modules', 'halden-mcp-parlivant'), HOST_SCRIPT);
@@ -54,6 +56,8 @@ interface Host {
   state(kind: ProcessState['kind']): Promise<ProcessState>;
   controls(value: Record<string, unknown>): void;
   seen(): Posted[];
+  /** Settles once every process the supervisor started has exited. */
+  gone(): Promise<void>;
 }
 
 interface HostOptions {
@@ -61,11 +65,15 @@ interface HostOptions {
   /** Whether the application wrote the configuration first, as it does before every start. */
   readonly config?: boolean;
   readonly graceMs?: number;
+  /** The supervisor's clock, when the test moves time itself. */
+  readonly clock?: SupervisorClock;
 }
+
+/** How long a host is given to say what a test waits for. */
+const SAY_MS = 20_000;
 
 async function startHost(t: TestContext, board: RunningBoard, options: HostOptions = {}): Promise<Host> {
   const userData = mkdtempSync(path.join(os.tmpdir(), 'parlivant-host-'));
-  t.after(() => rmSync(userData, { recursive: true, force: true }));
   const configFile = path.join(userData, HOST_CONFIG_FILE);
   const logFile = path.join(userData, LOGS_DIR, HOST_LOG_FILE);
   const controlsFile = path.join(userData, 'host-stand-in.json');
@@ -89,14 +97,21 @@ async function startHost(t: TestContext, board: RunningBoard, options: HostOptio
   const messages = new Inbox<HostMessage>();
   const events = new Inbox<Posted>();
   const states = new Inbox<ProcessState>();
+  const graceMs = options.graceMs ?? HOST_STOP_GRACE_MS;
+  const children: { readonly pid: number | undefined }[] = [];
+  const exits: Promise<void>[] = [];
+  const gone = (): Promise<void> => Promise.all(exits).then(() => undefined);
   const supervisor = new Supervisor({
     serviceName: 'parlivant-host',
-    graceMs: options.graceMs ?? HOST_STOP_GRACE_MS,
+    graceMs,
     onState: (state) => states.put(state),
+    ...(options.clock === undefined ? {} : { clock: options.clock }),
     // The stand-in's own events are heard from the process itself: the supervisor relays nothing from a
     // process it has asked to stop.
     fork: (script, args, forkOptions) => {
       const child = utilityProcess.fork(script, args, forkOptions);
+      children.push(child);
+      exits.push(new Promise((resolve) => child.once('exit', () => resolve())));
       child.on('message', (message: Posted | null) => {
         if (message?.type === 'stand-in') events.put(message);
       });
@@ -106,7 +121,23 @@ async function startHost(t: TestContext, board: RunningBoard, options: HostOptio
   supervisor.onMessage((message) => {
     if ((message as Posted | null)?.type !== 'stand-in') messages.put(readHostMessage(message));
   });
-  t.after(() => supervisor.end());
+  // One hook, in order: the host ended, every process it ran gone, then its folder, which a running host
+  // writes in. A failing after-hook skips those after it, and a host left running keeps the test's process
+  // for ever, so one the end leaves running (its grace on a clock the test never moved) is killed.
+  t.after(async () => {
+    const failures: unknown[] = [];
+    await within(supervisor.end(), 'the host to end', graceMs + 10_000).catch((error: unknown) => failures.push(error));
+    for (const { pid } of children) {
+      try {
+        if (pid !== undefined) process.kill(pid, 'SIGKILL');
+      } catch {
+        // Gone already.
+      }
+    }
+    await within(gone(), 'the host to exit once ended', 10_000);
+    rmSync(userData, { recursive: true, force: true, maxRetries: 5 });
+    if (failures.length > 0) throw failures[0];
+  });
   supervisor.start({ script: HOST, env, logFile });
   return {
     supervisor,
@@ -114,10 +145,12 @@ async function startHost(t: TestContext, board: RunningBoard, options: HostOptio
     userData,
     configFile,
     logFile,
-    said: (kind) => messages.next((message) => message.kind === kind),
-    event: (name, also = () => true) => events.next((message) => message.event === name && also(message)),
-    state: (kind) => states.next((state) => state.kind === kind),
+    said: (kind) => within(messages.next((message) => message.kind === kind), `the host to post ${kind}`, SAY_MS),
+    event: (name, also = () => true) =>
+      within(events.next((message) => message.event === name && also(message)), `the host's event ${name}`, SAY_MS),
+    state: (kind) => within(states.next((state) => state.kind === kind), `the host's process to be ${kind}`, SAY_MS),
     controls: (value) => writeFileSync(controlsFile, JSON.stringify(value)),
+    gone,
     seen: () => readFileSync(path.join(userData, 'host-stand-in.jsonl'), 'utf8').trim().split('\n').map((line) => JSON.parse(line) as Posted),
   };
 }
@@ -127,11 +160,11 @@ async function hostsOn(board: RunningBoard): Promise<Posted[]> {
   return floor.hosts;
 }
 
-/** Each test's limit: a host that never says what a test waits for fails that test, not the run. */
-const LIMIT = { timeout: 15_000 };
+/** Each test's limit, beyond its waits' own: a test that cannot end fails, not the run. */
+const LIMIT = { timeout: 60_000 };
 
 describe('the host stand-in under the supervisor', () => {
-  before(() => app.whenReady());
+  before(() => within(app.whenReady(), 'the framework to be ready'));
 
   test('is the package’s host script', () => {
     assert.equal(path.relative(path.resolve('node_modules', 'halden-mcp-parlivant'), HOST), path.join('host', 'index.js'));
@@ -227,11 +260,20 @@ describe('the host stand-in under the supervisor', () => {
 
   test('told to ignore SIGTERM, it stays until its grace time ends it, and never leaves the board', LIMIT, async (t) => {
     const board = await startBoard(t);
-    const host = await startHost(t, board, { controls: { ignoreSigterm: true }, graceMs: 300 });
+    // The grace time runs on the test's clock: however slow the host is to hear the request, it is ended
+    // only when the test moves the clock past its grace.
+    const clock = new ManualClock();
+    const host = await startHost(t, board, { controls: { ignoreSigterm: true }, graceMs: 300, clock });
     await host.said('accepted');
-    const ended = host.supervisor.end();
+    const { pid } = host.supervisor.state as { pid: number };
+    let done = false;
+    const ended = host.supervisor.end().then(() => { done = true; });
     await host.event('sigterm-ignored');
-    await ended;
+    assert.equal(done, false);
+    assert.doesNotThrow(() => process.kill(pid, 0), 'still running');
+    await clock.tick(300);
+    await within(ended, 'the end once the grace time is over');
+    await within(host.gone(), 'the host to be ended by force');
     assert.equal(board.seen().some((entry) => entry.event === 'host-leave'), false);
     assert.equal((await hostsOn(board))[0].live, true);
   });
