@@ -1,4 +1,4 @@
-import { after, before, beforeEach, describe, mock, test } from 'node:test';
+import { after, before, beforeEach, describe, mock, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   ask,
@@ -23,6 +23,8 @@ import {
   type ServiceKind,
 } from '../../../src/main/service/service-request.js';
 import { HTML_502, standInService, type Knob, type StandInService } from '../../../stand-ins/service/index.js';
+import { NOTHING_LISTENS } from '../../helpers/ports.js';
+import { within } from '../../helpers/within.js';
 
 describe('which service a build talks to', () => {
   const baked = { api: 'https://test.example', site: 'https://site.test.example' };
@@ -84,16 +86,23 @@ describe('ids in routes', () => {
   });
 });
 
-describe('requests against the stand-in service', () => {
+// The requests' time limits run on fake timers here, moved only by a test that waits for one: an answer that
+// comes is never late, however slow the machine, and a request never answered is ended by the tests' limit.
+describe('requests against the stand-in service', { timeout: 60_000 }, () => {
   let service: StandInService;
   let key: string;
-  const LIMIT = { timeoutMs: 150 };
+  const LIMIT_MS = 150;
+  const LIMIT = { timeoutMs: LIMIT_MS };
 
+  // One set of fake timers serves the whole group: fetch keeps the timers it set for a connection from one
+  // request to the next, and clearing a timer made under an earlier set drops one of the current set's.
   before(async () => {
     service = await standInService();
+    mock.timers.enable({ apis: ['setTimeout'] });
   });
   after(async () => {
     await service.stop();
+    mock.timers.reset();
   });
   beforeEach(() => {
     service.clearKnobs();
@@ -101,6 +110,21 @@ describe('requests against the stand-in service', () => {
   });
 
   const last = () => service.log[service.log.length - 1];
+
+  /** Settles once a request sent after `before` requests has reached the service. */
+  const reached = (before: number) =>
+    within(service.waitForRequest((r) => service.log.indexOf(r) >= before), 'the request to reach the service');
+
+  /** Moves the clock to the limit of a request held back: unsettled a moment before, it settles then. */
+  async function atLimit(answer: Promise<ServiceAnswer>, ms: number): Promise<ServiceAnswer> {
+    let settled = false;
+    void answer.then(() => (settled = true));
+    mock.timers.tick(ms - 1);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(settled, false, 'settled before the limit');
+    mock.timers.tick(1);
+    return within(answer, 'the answer at the limit');
+  }
 
   test('v1/me answers the account of the Key', async () => {
     const answer = await ask(service.api, key, 'v1/me');
@@ -135,21 +159,35 @@ describe('requests against the stand-in service', () => {
     ['headers in time, the body cut', { status: 200, body: '{"a":1}', stall: true }, { ok: true, body: null }, { ok: true, body: null }],
     ['a refusal whose body is cut', { status: 503, body: '{"error":"x"}', stall: true }, { ok: false, code: 'status_503', body: null, status: 503 }, { ok: false, code: 'status_503', body: null }],
   ];
+  /** Whether the service holds the answer back (a hang, or a body stalled after its head): such a request
+   * ends only by its time limit. */
+  const heldBack = (knob: Knob): boolean => knob.hang === true || knob.stall === true;
+
+  /** What one request comes to: one the service holds back ends by its limit, the clock moved on once the
+   * request is held there (at the service, or in its body). */
+  async function outcome(t: TestContext, knob: Knob, request: () => Promise<ServiceAnswer>): Promise<ServiceAnswer> {
+    if (!heldBack(knob)) return within(request(), 'the answer');
+    const sent = t.mock.method(globalThis, 'fetch');
+    const before = service.log.length;
+    const answer = request();
+    if (knob.hang === true) await reached(before);
+    else await within(sent.mock.calls[0].result as Promise<Response>, 'the head of the answer');
+    sent.mock.restore();
+    return atLimit(answer, LIMIT_MS);
+  }
+
   for (const [name, knob, connection, sharing] of outcomes) {
-    test(name, async () => {
+    test(name, async (t) => {
       service.knob('*', 'v1/probe', knob);
-      assert.deepEqual(await ask(service.api, key, 'v1/probe', {}, LIMIT), connection, 'the connection');
-      assert.deepEqual(await sharingAsk(service.api, key, 'DELETE', 'v1/probe', undefined, LIMIT), sharing, 'sharing');
-      assert.deepEqual(await phonesAsk(service.api, key, 'GET', 'v1/probe', undefined, LIMIT), sharing, 'phones');
+      assert.deepEqual(await outcome(t, knob, () => ask(service.api, key, 'v1/probe', {}, LIMIT)), connection, 'the connection');
+      assert.deepEqual(await outcome(t, knob, () => sharingAsk(service.api, key, 'DELETE', 'v1/probe', undefined, LIMIT)), sharing, 'sharing');
+      assert.deepEqual(await outcome(t, knob, () => phonesAsk(service.api, key, 'GET', 'v1/probe', undefined, LIMIT)), sharing, 'phones');
     });
   }
 
   test('a refused connection is unreachable', async () => {
-    const gone = await standInService();
-    const api = gone.api;
-    await gone.stop();
-    assert.deepEqual(await ask(api, key, 'v1/me'), { ok: false, code: 'unreachable', body: null });
-    assert.deepEqual(await post(api, 'v1/join', {}), { ok: false, code: 'unreachable', body: null });
+    assert.deepEqual(await ask(NOTHING_LISTENS, key, 'v1/me'), { ok: false, code: 'unreachable', body: null });
+    assert.deepEqual(await post(NOTHING_LISTENS, 'v1/join', {}), { ok: false, code: 'unreachable', body: null });
   });
 
   test('a route the service lacks, and a method it lacks', async () => {
@@ -158,22 +196,11 @@ describe('requests against the stand-in service', () => {
   });
 
   test('the time limit is 30 s unless given', async () => {
-    mock.timers.enable({ apis: ['setTimeout'] });
-    try {
-      service.knob('GET', 'v1/me', { hang: true });
-      const before = service.log.length;
-      const answer = ask(service.api, key, 'v1/me');
-      await service.waitForRequest((r) => service.log.indexOf(r) >= before);
-      mock.timers.tick(29_999);
-      let settled = false;
-      void answer.then(() => (settled = true));
-      await new Promise((resolve) => setImmediate(resolve));
-      assert.equal(settled, false);
-      mock.timers.tick(1);
-      assert.deepEqual(await answer, { ok: false, code: 'unreachable', body: null });
-    } finally {
-      mock.timers.reset();
-    }
+    service.knob('GET', 'v1/me', { hang: true });
+    const before = service.log.length;
+    const answer = ask(service.api, key, 'v1/me');
+    await reached(before);
+    assert.deepEqual(await atLimit(answer, 30_000), { ok: false, code: 'unreachable', body: null });
   });
 
   test('an id that cannot be sent answers the route\'s "unknown" without asking', async () => {
