@@ -1,4 +1,4 @@
-import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import { once } from 'node:events';
@@ -15,6 +15,8 @@ import {
 import { standInService, type StandInService } from '../../../stand-ins/service/index.js';
 import { boardOriginsOf, heldAnswer, type BoardOrigin } from '../../../stand-ins/service/board-origins.js';
 import { shareWith } from '../../../stand-ins/service/routes/cards.js';
+import { NOTHING_LISTENS } from '../../helpers/ports.js';
+import { within } from '../../helpers/within.js';
 
 const LOCAL = 'local-key-of-the-board';
 
@@ -25,13 +27,13 @@ interface Answer {
 }
 
 /** A raw HTTP/1.1 request: the target goes out exactly as written (no dot resolution). Rejects when the
- * answer is cut. */
+ * answer is cut, or has not come whole within a minute. */
 function call(
   port: number,
   target: string,
   options: { method?: string; headers?: http.OutgoingHttpHeaders; body?: string; agent?: http.Agent } = {},
 ): Promise<Answer> {
-  return new Promise((resolve, reject) => {
+  return within(new Promise((resolve, reject) => {
     const req = http.request(
       { host: '127.0.0.1', port, path: target, method: options.method ?? 'GET', headers: options.headers, agent: options.agent ?? false },
       (res) => {
@@ -46,7 +48,7 @@ function call(
     );
     req.on('error', reject);
     req.end(options.body);
-  });
+  }), `the answer to ${target}`);
 }
 
 const keyed = (extra: http.OutgoingHttpHeaders = {}): http.OutgoingHttpHeaders => ({ 'x-parlivant-key': LOCAL, ...extra });
@@ -162,7 +164,8 @@ describe('the joined board’s loopback', () => {
     for (const name of ['cookie', 'x-parlivant-key', 'proxy-authorization', 'x-hop']) assert.equal(seen.headers[name], undefined, name);
     assert.equal(seen.headers.host, new URL(origin.origin).host);
     assert.equal(seen.headers['x-desk'], 'desk 7');
-    assert.equal((await origin.board.waitForRequest((r) => r.body === '{"jsonrpc":"2.0"}')).method, 'POST');
+    const seenBody = await within(origin.board.waitForRequest((r) => r.body === '{"jsonrpc":"2.0"}'), 'the body at the board');
+    assert.equal(seenBody.method, 'POST');
   });
 
   // [target, status, body, the caller's status, the state after]
@@ -260,20 +263,20 @@ describe('the joined board’s loopback', () => {
   test('an answer streams through as it comes', async () => {
     const held = heldAnswer(200, { 'content-type': 'text/event-stream' });
     origin.board.next(held.script);
-    const got = await new Promise<http.IncomingMessage>((resolve, reject) => {
+    const got = await within(new Promise<http.IncomingMessage>((resolve, reject) => {
       const req = http.request({ host: '127.0.0.1', port, path: '/mcp', headers: keyed(), agent: false }, resolve);
       req.on('error', reject);
       req.end();
-    });
-    await held.started;
+    }), 'the head of the held answer');
+    await within(held.started, 'the board to hold its answer');
     assert.equal(got.statusCode, 200);
     held.write('event: one\n\n');
-    const [first] = (await once(got, 'data')) as [Buffer];
+    const [first] = (await within(once(got, 'data'), 'the first event')) as [Buffer];
     assert.equal(first.toString(), 'event: one\n\n');
     const rest: Buffer[] = [];
     got.on('data', (chunk: Buffer) => rest.push(chunk));
     held.end('event: two\n\n');
-    await once(got, 'end');
+    await within(once(got, 'end'), 'the end of the answer');
     assert.equal(Buffer.concat(rest).toString(), 'event: two\n\n');
   });
 
@@ -281,7 +284,7 @@ describe('the joined board’s loopback', () => {
     const held = heldAnswer(200);
     origin.board.next(held.script);
     const pending = call(port, '/mcp', { headers: keyed() });
-    await held.started;
+    await within(held.started, 'the board to hold its answer');
     await loopback.stop();
     await assert.rejects(pending);
     assert.deepEqual(states.at(-1), { kind: 'stopped' });
@@ -297,55 +300,70 @@ describe('the joined board’s loopback', () => {
     assert.ok(socket !== undefined && !socket.destroyed);
     const closed = once(socket, 'close');
     await loopback.stop();
-    await closed;
+    await within(closed, 'the kept socket to close');
     assert.deepEqual(loopback.state, { kind: 'stopped' });
     agent.destroy();
   });
 });
 
 describe('the loopback without the service, and its ports', () => {
-  test('no answer from upstream: 502 service_unreachable, the state unchanged', async () => {
-    const server = http.createServer();
-    server.listen(0, '127.0.0.1');
-    await once(server, 'listening');
-    const gone = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    server.close();
-    await once(server, 'close');
-    const states: LoopbackState[] = [];
+  // Every loopback here is stopped at the test's end whatever happened in it: one left listening keeps the
+  // test's process running for ever. No test counts on a port staying free once let go, as any other
+  // listener on this computer may take it meanwhile.
+  const RECORD = { origin: NOTHING_LISTENS, key: 'k', localKey: LOCAL };
+  function loopbackFor(t: TestContext, states: LoopbackState[] = []): GuestLoopback {
     const loopback = new GuestLoopback((state) => states.push(state));
-    const port = await loopback.start({ origin: gone, key: 'k', localKey: LOCAL });
+    t.after(() => loopback.stop());
+    return loopback;
+  }
+
+  test('no answer from upstream: 502 service_unreachable, the state unchanged', async (t) => {
+    const states: LoopbackState[] = [];
+    const loopback = loopbackFor(t, states);
+    const port = await loopback.start(RECORD);
     const answer = await call(port, '/mcp', { headers: keyed() });
     assert.equal(answer.status, 502);
     assert.deepEqual(JSON.parse(answer.body), { error: 'service_unreachable' });
     assert.deepEqual(states, [{ kind: 'waiting' }]);
-    await loopback.stop();
   });
 
-  test('the remembered port is used when free, another taken when it is busy', async () => {
-    const loopback = new GuestLoopback(() => undefined);
-    const first = await loopback.start({ origin: 'http://127.0.0.1:9', key: 'k', localKey: LOCAL });
-    await loopback.stop();
-    assert.equal(await loopback.start({ origin: 'http://127.0.0.1:9', key: 'k', localKey: LOCAL, port: first }), first);
-    await loopback.stop();
+  test('the remembered port is used when free, another taken when it is busy', async (t) => {
+    const loopback = loopbackFor(t);
+    // Another listener may take the port between the stop and the start: only a start that never once
+    // gets its remembered port back fails.
+    let kept = false;
+    for (let attempt = 0; attempt < 5 && !kept; attempt += 1) {
+      const first = await loopback.start(RECORD);
+      await loopback.stop();
+      kept = (await loopback.start({ ...RECORD, port: first })) === first;
+      await loopback.stop();
+    }
+    assert.ok(kept, 'the remembered port taken again');
+
     const squatter = http.createServer();
-    squatter.listen(first, '127.0.0.1');
-    await once(squatter, 'listening');
-    const other = await loopback.start({ origin: 'http://127.0.0.1:9', key: 'k', localKey: LOCAL, port: first });
-    assert.notEqual(other, first);
+    t.after(() => new Promise((resolve) => squatter.close(resolve)));
+    squatter.listen(0, '127.0.0.1');
+    await within(once(squatter, 'listening'), 'the squatter to listen');
+    const busy = (squatter.address() as AddressInfo).port;
+    const other = await loopback.start({ ...RECORD, port: busy });
+    assert.notEqual(other, busy);
     assert.equal((await call(other, '/nowhere')).status, 401);
-    await loopback.stop();
-    squatter.close();
   });
 
-  test('a start while listening stops first: one server at a time', async () => {
-    const states: string[] = [];
-    const loopback = new GuestLoopback((state) => states.push(state.kind));
-    const one = await loopback.start({ origin: 'http://127.0.0.1:9', key: 'k', localKey: LOCAL });
-    const two = await loopback.start({ origin: 'http://127.0.0.1:9', key: 'k', localKey: LOCAL });
-    if (one !== two) await assert.rejects(call(one, '/mcp'));
+  test('a start while listening stops first: one server at a time', async (t) => {
+    const states: LoopbackState[] = [];
+    const loopback = loopbackFor(t, states);
+    const one = await loopback.start(RECORD);
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    t.after(() => agent.destroy());
+    assert.equal((await call(one, '/nowhere', { agent })).status, 401);
+    const [kept] = Object.values(agent.freeSockets).flat();
+    assert.ok(kept !== undefined);
+    const closed = once(kept, 'close');
+    const two = await loopback.start(RECORD);
+    await within(closed, 'the first server’s connection to close');
     assert.equal((await call(two, '/nowhere')).status, 401);
-    assert.deepEqual(states, ['waiting', 'stopped', 'waiting']);
-    await loopback.stop();
+    assert.deepEqual(states.map((state) => state.kind), ['waiting', 'stopped', 'waiting']);
   });
 
   test('the Key goes only to a plain http or https origin', async () => {
