@@ -166,8 +166,10 @@ describe('the script runner', () => {
   test('the system runner gives what a program printed, by its limit when it overruns, and nothing for a missing program', async () => {
     const node = process.execPath;
     assert.deepEqual(await runProgram(node, ['-e', 'process.stdout.write("10,20")'], { timeoutMs: 10_000 }), { output: '10,20' });
+    // The limit counts from the start, so it is set well beyond a loaded machine's start of a program: the
+    // overrun then has printed before it is killed. The test waits for the whole of it.
     const overrun = ['-e', 'process.stdout.write("10,"); setInterval(() => {}, 1000)'];
-    assert.deepEqual(await runProgram(node, overrun, { timeoutMs: 500 }), { output: '10,' });
+    assert.deepEqual(await runProgram(node, overrun, { timeoutMs: 5_000 }), { output: '10,' });
     assert.deepEqual(await runProgram('/no/such/program', [], { timeoutMs: 10_000 }), { output: '' });
   });
 });
