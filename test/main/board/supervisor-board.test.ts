@@ -3,25 +3,19 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { before, describe, test, type TestContext } from 'node:test';
-import { app, utilityProcess } from 'electron';
+import { app } from 'electron';
 import { checkBoard, checkKey } from '../../../src/main/board/board-check.js';
-import {
-  anyFreePort,
-  boardAddress,
-  boardEnvironment,
-  choosePort,
-  packageScript,
-  SERVER_SCRIPT,
-  type BoardSetup,
-} from '../../../src/main/board/built-in-board.js';
+import { boardAddress, boardEnvironment, packageScript, SERVER_SCRIPT, type BoardSetup } from '../../../src/main/board/built-in-board.js';
 import { systemEnvironment } from '../../../src/main/board/platform.js';
-import { Supervisor, type ProcessLaunch, type ProcessState } from '../../../src/main/board/supervisor.js';
+import { Supervisor, type ProcessLaunch, type ProcessState, type SupervisorOptions } from '../../../src/main/board/supervisor.js';
 import { BOARD_DATA_DIR, BOARD_DATABASE_FILE, BOARD_LOG_FILE, LOGS_DIR } from '../../../src/main/core/constants.js';
 import { ManualClock } from '../../helpers/clock.js';
+import { endAtTestEnd, Forks } from '../../helpers/supervised.js';
+import { within } from '../../helpers/within.js';
 
 /** The board package beside the application, its server found as the application finds it. */
 const SERVER = packageScript(path.resolve('node_modules', 'halden-mcp-parlivant'), SERVER_SCRIPT);
@@ -47,48 +41,59 @@ function stateLog(): { states: ProcessState[]; onState: (s: ProcessState) => voi
 interface Built {
   readonly launch: ProcessLaunch;
   readonly setup: BoardSetup;
+  readonly userData: string;
   readonly dataDir: string;
 }
 
-/** A user-data folder with the board's data folder, and the launch the application makes for its board. */
-async function builtInBoard(t: TestContext, controls?: Record<string, unknown>): Promise<Built> {
+/** A user-data folder with the board's data folder, and the launch the application makes for its board,
+ * on a port the system picks as the board listens: one picked beforehand and let go until then may be
+ * taken by another listener meanwhile. The board says which it has when it listens. */
+function builtInBoard(controls?: Record<string, unknown>): Built {
   const userData = mkdtempSync(path.join(os.tmpdir(), 'parlivant-board-'));
-  t.after(() => rmSync(userData, { recursive: true, force: true }));
   const dataDir = path.join(userData, BOARD_DATA_DIR);
   mkdirSync(dataDir);
   if (controls !== undefined) writeFileSync(path.join(dataDir, 'stand-in.json'), JSON.stringify(controls));
   const setup: BoardSetup = {
-    port: await choosePort(null, await anyFreePort()),
+    port: 0,
     key: randomBytes(32).toString('base64url'),
     databaseFile: path.join(dataDir, BOARD_DATABASE_FILE),
     relaySecret: randomBytes(32).toString('hex'),
   };
   const env = boardEnvironment(setup, path.join(userData, 'home'), systemEnvironment(process.platform, process.env));
-  return { setup, dataDir, launch: { script: SERVER, env, logFile: path.join(userData, LOGS_DIR, BOARD_LOG_FILE) } };
+  return { setup, userData, dataDir, launch: { script: SERVER, env, logFile: path.join(userData, LOGS_DIR, BOARD_LOG_FILE) } };
 }
 
-function listening(supervisor: Supervisor): Promise<void> {
-  return new Promise((resolve) => {
+/** The supervisor as the application makes it for its board, over processes the test's end makes sure of. */
+function boardSupervisor(t: TestContext, built: Built, options: Omit<SupervisorOptions, 'serviceName' | 'fork'>): { supervisor: Supervisor; forks: Forks } {
+  const forks = new Forks();
+  const supervisor = new Supervisor({ serviceName: 'parlivant-board', fork: forks.fork, ...options });
+  endAtTestEnd(t, supervisor, forks, built.userData, options.graceMs ?? 0);
+  return { supervisor, forks };
+}
+
+/** Settles with the port the board listens on, once it says so. */
+function listening(supervisor: Supervisor): Promise<number> {
+  return within(new Promise((resolve) => {
     supervisor.onMessage((message) => {
-      if ((message as { event?: string }).event === 'listening') resolve();
+      const { event, port } = message as { event?: string; port?: number };
+      if (event === 'listening' && typeof port === 'number') resolve(port);
     });
-  });
+  }), 'the board to listen');
 }
 
 describe('the built-in board under the supervisor', () => {
-  before(() => app.whenReady());
+  before(() => within(app.whenReady(), 'the framework to be ready'));
 
   test('answers at its address, with its raw output in the board log', async (t) => {
-    const { launch, setup, dataDir } = await builtInBoard(t);
+    const built = builtInBoard();
+    const { launch, setup, dataDir } = built;
     const log = stateLog();
-    const supervisor = new Supervisor({ serviceName: 'parlivant-board', onState: log.onState });
-    t.after(() => supervisor.end());
+    const { supervisor } = boardSupervisor(t, built, { onState: log.onState });
     const up = listening(supervisor);
     supervisor.start(launch);
-    const running = await log.next('running', 'restarting');
+    const running = await within(log.next('running', 'restarting'), 'the board to run');
     assert.equal(running.kind, 'running');
-    await up;
-    const url = boardAddress(setup.port);
+    const url = boardAddress(await up);
     assert.deepEqual(await checkBoard(url), { ok: true, url, version: '0.9.0' });
     assert.deepEqual(await checkKey(url, setup.key), { ok: true, url, version: '' });
     assert.deepEqual(await checkKey(url, 'not the key'), { ok: false, error: `${url} does not take that key.` });
@@ -101,16 +106,16 @@ describe('the built-in board under the supervisor', () => {
   });
 
   test('a board that exits at start restarts after 1, 2, 4, 8, 16 s, fails for 5 min, then 1 s', async (t) => {
-    const { launch } = await builtInBoard(t, { exitAtStart: 3 });
+    const built = builtInBoard({ exitAtStart: 3 });
+    const { launch } = built;
     const clock = new ManualClock();
     const log = stateLog();
-    const supervisor = new Supervisor({ serviceName: 'parlivant-board', onState: log.onState, clock });
-    t.after(() => supervisor.end());
+    const { supervisor } = boardSupervisor(t, built, { onState: log.onState, clock });
     const waits: string[] = [];
     let exited = log.next('restarting', 'failed');
     supervisor.start(launch);
     for (let i = 0; i < 7; i += 1) {
-      const state = await exited;
+      const state = await within(exited, 'the board to exit');
       assert.ok(state.kind === 'restarting' || state.kind === 'failed');
       assert.equal(state.exitCode, 3);
       waits.push(`${state.kind} ${state.inMs}`);
@@ -126,38 +131,23 @@ describe('the built-in board under the supervisor', () => {
   });
 
   test('a board that ignores SIGTERM is dead after its grace, before the next one starts', async (t) => {
-    const { launch } = await builtInBoard(t, { ignoreSigterm: true });
+    const built = builtInBoard({ ignoreSigterm: true });
     const clock = new ManualClock();
     const log = stateLog();
-    const children: Electron.UtilityProcess[] = [];
-    const supervisor = new Supervisor({
-      serviceName: 'parlivant-board',
-      onState: log.onState,
-      clock,
-      graceMs: 30_000,
-      fork: (script, args, options) => {
-        const child = utilityProcess.fork(script, args, options);
-        children.push(child);
-        return child;
-      },
-    });
-    t.after(() => {
-      for (const child of children) child.kill();
-    });
+    const { supervisor, forks } = boardSupervisor(t, built, { onState: log.onState, clock, graceMs: 30_000 });
     const up = listening(supervisor);
-    supervisor.start(launch);
+    supervisor.start(built.launch);
     await up;
-    const [child] = children;
-    const ignored = once(child, 'message');
-    const exit = once(child, 'exit');
+    const [child] = forks.children;
+    const ignored = once(child as unknown as NodeJS.EventEmitter, 'message');
     let ended = false;
     const end = supervisor.end().then(() => { ended = true; });
-    assert.deepEqual(await ignored, [{ type: 'stand-in', event: 'sigterm-ignored' }]);
+    assert.deepEqual(await within(ignored, 'the board to say it ignored SIGTERM'), [{ type: 'stand-in', event: 'sigterm-ignored' }]);
     clock.advance(29_999);
     assert.equal(ended, false);
     clock.advance(1);
-    await end;
-    await exit;
-    assert.equal(children.length, 1);
+    await within(end, 'the end once the grace time is over');
+    await within(forks.gone(), 'the board to be ended by force');
+    assert.equal(forks.children.length, 1);
   });
 });

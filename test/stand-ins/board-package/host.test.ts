@@ -1,11 +1,11 @@
 // The board package stand-in's host, run by the real Supervisor over the framework's utility processes with
 // the environment the application gives a host, against a running board stand-in.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { before, describe, test, type TestContext } from 'node:test';
-import { app, utilityProcess } from 'electron';
+import { app } from 'electron';
 import { packageScript } from '../../../src/main/board/built-in-board.js';
 import { ensureHostConfig, hostEnvironment, HOST_SCRIPT, type HostSetup } from '../../../src/main/board/host-decision.js';
 import { folderAnswer, readHostMessage, type HostMessage } from '../../../src/main/board/host-messages.js';
@@ -13,6 +13,7 @@ import { systemEnvironment } from '../../../src/main/board/platform.js';
 import { Supervisor, type ProcessState, type SupervisorClock } from '../../../src/main/board/supervisor.js';
 import { HOST_CONFIG_FILE, HOST_LOG_FILE, HOST_STOP_GRACE_MS, LOGS_DIR } from '../../../src/main/core/constants.js';
 import { ManualClock } from '../../helpers/clock.js';
+import { endAtTestEnd, Forks } from '../../helpers/supervised.js';
 import { within } from '../../helpers/within.js';
 import { KEY, keyed, startBoard, type RunningBoard } from './board.js';
 
@@ -98,46 +99,22 @@ async function startHost(t: TestContext, board: RunningBoard, options: HostOptio
   const events = new Inbox<Posted>();
   const states = new Inbox<ProcessState>();
   const graceMs = options.graceMs ?? HOST_STOP_GRACE_MS;
-  const children: { readonly pid: number | undefined }[] = [];
-  const exits: Promise<void>[] = [];
-  const gone = (): Promise<void> => Promise.all(exits).then(() => undefined);
+  // The stand-in's own events are heard from the process itself: the supervisor relays nothing from a
+  // process it has asked to stop.
+  const forks = new Forks((child) => child.on('message', (message) => {
+    if ((message as Posted | null)?.type === 'stand-in') events.put(message as Posted);
+  }));
   const supervisor = new Supervisor({
     serviceName: 'parlivant-host',
     graceMs,
     onState: (state) => states.put(state),
     ...(options.clock === undefined ? {} : { clock: options.clock }),
-    // The stand-in's own events are heard from the process itself: the supervisor relays nothing from a
-    // process it has asked to stop.
-    fork: (script, args, forkOptions) => {
-      const child = utilityProcess.fork(script, args, forkOptions);
-      children.push(child);
-      exits.push(new Promise((resolve) => child.once('exit', () => resolve())));
-      child.on('message', (message: Posted | null) => {
-        if (message?.type === 'stand-in') events.put(message);
-      });
-      return child;
-    },
+    fork: forks.fork,
   });
   supervisor.onMessage((message) => {
     if ((message as Posted | null)?.type !== 'stand-in') messages.put(readHostMessage(message));
   });
-  // One hook, in order: the host ended, every process it ran gone, then its folder, which a running host
-  // writes in. A failing after-hook skips those after it, and a host left running keeps the test's process
-  // for ever, so one the end leaves running (its grace on a clock the test never moved) is killed.
-  t.after(async () => {
-    const failures: unknown[] = [];
-    await within(supervisor.end(), 'the host to end', graceMs + 10_000).catch((error: unknown) => failures.push(error));
-    for (const { pid } of children) {
-      try {
-        if (pid !== undefined) process.kill(pid, 'SIGKILL');
-      } catch {
-        // Gone already.
-      }
-    }
-    await within(gone(), 'the host to exit once ended', 10_000);
-    rmSync(userData, { recursive: true, force: true, maxRetries: 5 });
-    if (failures.length > 0) throw failures[0];
-  });
+  endAtTestEnd(t, supervisor, forks, userData, graceMs);
   supervisor.start({ script: HOST, env, logFile });
   return {
     supervisor,
@@ -150,7 +127,7 @@ async function startHost(t: TestContext, board: RunningBoard, options: HostOptio
       within(events.next((message) => message.event === name && also(message)), `the host's event ${name}`, SAY_MS),
     state: (kind) => within(states.next((state) => state.kind === kind), `the host's process to be ${kind}`, SAY_MS),
     controls: (value) => writeFileSync(controlsFile, JSON.stringify(value)),
-    gone,
+    gone: () => forks.gone(),
     seen: () => readFileSync(path.join(userData, 'host-stand-in.jsonl'), 'utf8').trim().split('\n').map((line) => JSON.parse(line) as Posted),
   };
 }
