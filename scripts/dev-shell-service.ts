@@ -8,7 +8,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
-import { anyFreePort, portFree } from '../src/main/board/built-in-board.js';
+import { portFree } from '../src/main/board/built-in-board.js';
 import { boardOriginsOf } from '../stand-ins/service/board-origins.js';
 import { floorsOf } from '../stand-ins/service/floor.js';
 import { standInService, type StandInService } from '../stand-ins/service/index.js';
@@ -52,10 +52,13 @@ function readKept(file: string): Kept {
   }
 }
 
-/** The port kept when it is free again, else one the system picks now. */
-async function keptPort(port: unknown): Promise<number> {
-  return typeof port === 'number' && Number.isInteger(port) && await portFree(port) ? port : anyFreePort();
+/** The port kept when it is free again, else none: the system picks one as the service listens. (A port
+ * picked beforehand and let go until then may be taken by any other listener meanwhile.) */
+async function keptPort(port: unknown): Promise<number | undefined> {
+  return typeof port === 'number' && Number.isInteger(port) && await portFree(port) ? port : undefined;
 }
+
+const portOf = (origin: string): number => Number(new URL(origin).port);
 
 /** Sam, whom the site signs in; Bea and her shared board, online, whose origin answers a joined board's
  * host as her board would. */
@@ -116,8 +119,9 @@ export async function startShellService(file: string): Promise<ShellService> {
       return null;
     },
     stop: async () => {
+      const listened = { api: portOf(service.api), site: portOf(service.site) };
       await service.stop();
-      writeFileSync(file, `${JSON.stringify({ ports, state: snapshotOf(service) } satisfies Kept)}\n`, { mode: 0o600 });
+      writeFileSync(file, `${JSON.stringify({ ports: listened, state: snapshotOf(service) } satisfies Kept)}\n`, { mode: 0o600 });
     },
   };
 }

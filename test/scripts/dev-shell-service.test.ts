@@ -21,7 +21,22 @@ async function call(origin: string, route: string, key: string | null, init: Req
   return { status: answer.status, body: text === '' ? null : JSON.parse(text) };
 }
 
-test('the shell’s service keeps its addresses and what it knew between runs; Bea invites, a phone scans, sessions end', async () => {
+test('the shell’s service comes back at its addresses in the next run', async () => {
+  // Another listener may take a port between the runs, and the next run then listens on another: only a
+  // service that never once comes back at its addresses fails.
+  let back = false;
+  for (let attempt = 0; attempt < 5 && !back; attempt += 1) {
+    const kept = path.join(folder, `addresses-${attempt}.json`);
+    const first = await startShellService(kept);
+    await first.stop();
+    const second = await startShellService(kept);
+    await second.stop();
+    back = second.api === first.api && second.site === first.site;
+  }
+  assert.ok(back, 'the same addresses in the next run');
+});
+
+test('the shell’s service keeps what it knew between runs; Bea invites, a phone scans, sessions end', async () => {
   const first = await startShellService(file);
   assert.notEqual(first.api, first.site, 'the API and the site apart');
   // An invitation from Bea, as the shell prints it: its code lets a computer without a Key in.
@@ -59,7 +74,6 @@ test('the shell’s service keeps its addresses and what it knew between runs; B
 
   const second = await startShellService(file);
   try {
-    assert.deepEqual([second.api, second.site], [first.api, first.site]);
     const me = await call(second.api, 'v1/me', key);
     assert.deepEqual([me.status, me.body.operator.name, me.body.devices], [200, 'Studio Mac', 1]);
     const again = await call(second.api, 'v1/cards', key);
