@@ -14,10 +14,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { PNG } from 'pngjs';
-import { anyFreePort } from '../../src/main/board/built-in-board.js';
 import { InstallerServer, placeClaude, signedInState } from '../../stand-ins/claude/index.js';
 import { placeTools, TRAY_HOST } from '../../stand-ins/tools/index.js';
 import { allGone, isGone } from '../main/board/fixtures/helpers.js';
+import { keptFreePort, NOTHING_LISTENS } from '../helpers/ports.js';
 import { MAIN, PagesApp, processesOf, ROOT, type PageQuery } from './fixtures/pages-app.js';
 
 const ARTIFACTS = path.join(ROOT, 'test-artifacts', 'e2e', 'real-pages');
@@ -70,8 +70,7 @@ test('the board run here reaches the floor, a second tab, a meeting room and the
     // A Linux desktop with a tray, as the development shell runs on.
     busctl: TRAY_HOST,
   });
-  const boardPort = await anyFreePort();
-  const closed = await anyFreePort();
+  const boardPort = await keptFreePort();
   const board = `http://127.0.0.1:${boardPort}/`;
   const floorUrl = `^${escaped(board)}(\\?(?!.*(meeting|popout|needs|settings)).*)?$`;
   const FLOOR: PageQuery = { url: floorUrl, nth: 0 };
@@ -84,7 +83,7 @@ test('the board run here reaches the floor, a second tab, a meeting room and the
     `--claude-config-dir=${claudeConfig}`,
     `--claude-installer=${installer.url('ok')}`,
     `--hand-installed-host=${path.join(home, 'no-such-host.json')}`,
-    `--local-board=http://127.0.0.1:${closed}`,
+    `--local-board=${NOTHING_LISTENS}`,
     `--board-port=${boardPort}`,
   ], {
     // The system tools found on the path are the stand-ins; nothing of this computer's own is looked at.

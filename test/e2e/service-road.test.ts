@@ -15,7 +15,6 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import jsqr from 'jsqr';
 import { PNG } from 'pngjs';
-import { anyFreePort } from '../../src/main/board/built-in-board.js';
 import { placeClaude } from '../../stand-ins/claude/index.js';
 import { KEY_FILE, keyOf, openWith } from '../../stand-ins/electron/cipher.js';
 import { boardOriginsOf } from '../../stand-ins/service/board-origins.js';
@@ -28,6 +27,7 @@ import { signinSiteOf } from '../../stand-ins/service/signin-site.js';
 import { placeTools, TRAY_HOST } from '../../stand-ins/tools/index.js';
 import { allGone, isGone } from '../main/board/fixtures/helpers.js';
 import { MAIN, PagesApp, processesOf, ROOT, type PageQuery } from './fixtures/pages-app.js';
+import { keptFreePort, NOTHING_LISTENS } from '../helpers/ports.js';
 import { within } from '../helpers/within.js';
 
 // The module's default export, as CommonJS reaches an ES module.
@@ -140,7 +140,7 @@ test('the service road: sharing signed in through the browser, a person invited,
   placeClaude(claudeBin);
   writeFileSync(path.join(claudeConfig, 'stand-in-state.json'), JSON.stringify({ loggedIn: true }));
   const tools = placeTools(path.join(temp, 'tools'), { shell: { path: [claudeBin, '/usr/bin', '/bin'].join(':') }, busctl: TRAY_HOST });
-  const boardPort = await anyFreePort();
+  const boardPort = await keptFreePort();
   const board = `http://127.0.0.1:${boardPort}/`;
   const switches = [
     `--service=${stand.api}`,
@@ -149,7 +149,7 @@ test('the service road: sharing signed in through the browser, a person invited,
     `--home=${home}`,
     `--claude-config-dir=${claudeConfig}`,
     `--hand-installed-host=${path.join(home, 'no-such-host.json')}`,
-    `--local-board=http://127.0.0.1:${await anyFreePort()}`,
+    `--local-board=${NOTHING_LISTENS}`,
     `--board-port=${boardPort}`,
   ];
   const env = {

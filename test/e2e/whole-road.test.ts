@@ -10,7 +10,6 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { anyFreePort } from '../../src/main/board/built-in-board.js';
 import { claudeCalls, placeClaude } from '../../stand-ins/claude/index.js';
 import { KEY_FILE, keyOf, sealWith } from '../../stand-ins/electron/cipher.js';
 import { floorsOf } from '../../stand-ins/service/floor.js';
@@ -19,6 +18,7 @@ import { placeTools } from '../../stand-ins/tools/index.js';
 import { allGone, isGone, ROOT } from '../main/board/fixtures/helpers.js';
 import { Heard } from './fixtures/heard.js';
 import { eachLine } from './fixtures/lines.js';
+import { keptFreePort, NOTHING_LISTENS } from '../helpers/ports.js';
 import { within } from '../helpers/within.js';
 
 const MAIN = path.join(ROOT, 'dist', 'main', 'main.js');
@@ -108,8 +108,7 @@ async function readyComputer(name: string, service: string) {
   mkdirSync(claudeConfig, { recursive: true });
   writeFileSync(path.join(claudeConfig, 'stand-in-state.json'), JSON.stringify({ loggedIn: true }));
   const tools = placeTools(path.join(root, 'tools'), { shell: { path: [claudeBin, '/usr/bin', '/bin'].join(':') } });
-  const boardPort = await anyFreePort();
-  const closed = await anyFreePort();
+  const boardPort = await keptFreePort();
   const args = [
     '--tray=stand-in',
     `--service=${service}`,
@@ -117,7 +116,7 @@ async function readyComputer(name: string, service: string) {
     `--home=${home}`,
     `--claude-config-dir=${claudeConfig}`,
     `--hand-installed-host=${path.join(home, 'no-such-host.json')}`,
-    `--local-board=http://127.0.0.1:${closed}`,
+    `--local-board=${NOTHING_LISTENS}`,
     `--board-port=${boardPort}`,
   ];
   const env = {

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
 import type { WebRequest } from '../../src/main/board/board-check.js';
-import { anyFreePort, packageScript, SERVER_SCRIPT } from '../../src/main/board/built-in-board.js';
+import { packageScript, SERVER_SCRIPT } from '../../src/main/board/built-in-board.js';
 import type { FoundBoard } from '../../src/main/board/local-board.js';
 import { UNINSPECTED, type Machine } from '../../src/main/board/machine.js';
 import type { SetupView } from '../../src/main/board/setup.js';
@@ -18,6 +18,7 @@ import type { DesktopNeighbours } from '../../src/main/core/desktop-seams.js';
 import type { DesktopPaths, DesktopServices } from '../../src/main/core/desktop-types.js';
 import type { PresenceSetup } from '../../src/main/service/presence.js';
 import { ManualClock } from './clock.js';
+import { keptFreePort } from './ports.js';
 
 export { ManualClock };
 
@@ -435,7 +436,8 @@ export function launch(t: TestContext, options: NeighbourOptions = {}): Launch {
     platform: 'linux',
     env: { PATH: '/usr/bin', DISPLAY: ':0', SECRET_OF_THE_APP: 'not for the board' },
     log: (text) => log.add(`app-log ${text.split('\n')[0]}`),
-    choosePort: async () => (options.processes === true ? anyFreePort() : 7001),
+    // A real board is told a port that no other listener is given before it listens there.
+    choosePort: async () => (options.processes === true ? keptFreePort() : 7001),
     makeFolder: (folder) => mkdirSync(folder, { recursive: true }),
     theme: (source) => log.add(`theme ${source}`),
     tell: async (notice) => {

@@ -14,7 +14,7 @@ import {
   waitFor,
   type WebRequest,
 } from '../../../src/main/board/board-check.js';
-import { anyFreePort } from '../../../src/main/board/built-in-board.js';
+import { NOTHING_LISTENS } from '../../helpers/ports.js';
 
 /** A board-like server whose answer each test sets; it notes every request it sees. */
 interface Answer {
@@ -163,10 +163,9 @@ describe('checking a board', () => {
   });
 
   test('a port nothing listens on refused the connection', async () => {
-    const port = await anyFreePort();
-    assert.deepEqual(await checkBoard(`http://127.0.0.1:${port}`), {
+    assert.deepEqual(await checkBoard(NOTHING_LISTENS), {
       ok: false,
-      error: `http://127.0.0.1:${port}/ refused the connection.`,
+      error: `${NOTHING_LISTENS}/ refused the connection.`,
     });
   });
 
@@ -291,8 +290,7 @@ describe('checking a key', () => {
   });
 
   test('a board that is not there gives the failure words, never ok', async () => {
-    const port = await anyFreePort();
-    const url = `http://127.0.0.1:${port}/`;
+    const url = `${NOTHING_LISTENS}/`;
     assert.deepEqual(await checkKey(url, 'k'), { ok: false, error: `${url} refused the connection.` });
   });
 });
@@ -334,8 +332,7 @@ describe('whether a host has attached', () => {
   });
 
   test('a board that is not there is no host', async () => {
-    const port = await anyFreePort();
-    assert.equal(await hostAttached(`http://127.0.0.1:${port}/`, 'k', since), false);
+    assert.equal(await hostAttached(`${NOTHING_LISTENS}/`, 'k', since), false);
   });
 });
 

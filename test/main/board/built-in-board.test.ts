@@ -17,6 +17,7 @@ import {
   type BoardSetup,
 } from '../../../src/main/board/built-in-board.js';
 import { systemEnvironment } from '../../../src/main/board/platform.js';
+import { keptFreePort } from '../../helpers/ports.js';
 
 const listeners: net.Server[] = [];
 
@@ -64,8 +65,9 @@ describe('ports', () => {
   });
 
   test('choosePort', async () => {
-    const free = await anyFreePort();
-    const other = await anyFreePort();
+    // Ports no other listener is given meanwhile: each must still be free when choosePort looks.
+    const free = await keptFreePort();
+    const other = await keptFreePort();
     const busy = await taken();
     const alsoBusy = await taken();
     // The own port wins whenever it is free, whatever is remembered.

@@ -13,6 +13,7 @@ import { InertBackend } from '../../../stand-ins/electron/backend.js';
 import { chromiumBackend } from '../../../stand-ins/electron/chromium/index.js';
 import { standIn } from '../../../stand-ins/electron/index.js';
 import { within } from '../../helpers/within.js';
+import { NOTHING_LISTENS } from '../../helpers/ports.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const fixtures = path.join(root, 'test/stand-ins/electron/fixtures');
@@ -58,17 +59,13 @@ const server = http.createServer((request, response) => {
 
 let origin = '';
 /** A port nothing listens on. */
-let closedPort = 0;
+const closedPort = new URL(NOTHING_LISTENS).port;
 const chromium = chromiumBackend();
 
 before(async () => {
   await app.whenReady();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const probe = http.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  closedPort = (probe.address() as AddressInfo).port;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
   await chromium.start();
 });
 beforeEach(() => {

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { once } from 'node:events';
 import { standInService, StandInService, type RouteContext } from '../../../stand-ins/service/index.js';
+import { keptFreePort } from '../../helpers/ports.js';
 
 async function get(url: string, init: RequestInit = {}): Promise<{ status: number; body: unknown }> {
   const response = await fetch(url, { redirect: 'manual', ...init });
@@ -131,14 +132,7 @@ describe('the stand-in service', () => {
   });
 
   test('listens on the ports it is given, as a shell that keeps its addresses between runs', async () => {
-    const free = async (): Promise<number> => {
-      const probe = net.createServer().listen(0, '127.0.0.1');
-      await once(probe, 'listening');
-      const { port } = probe.address() as net.AddressInfo;
-      await new Promise((resolve) => probe.close(resolve));
-      return port;
-    };
-    const [api, site] = [await free(), await free()];
+    const [api, site] = [await keptFreePort(), await keptFreePort()];
     const kept = await standInService({ siteApart: true, ports: { api, site } });
     try {
       assert.deepEqual(kept.addresses, { api: `http://127.0.0.1:${api}`, site: `http://127.0.0.1:${site}` });
