@@ -93,7 +93,9 @@ describe('run', () => {
   });
 
   test('past its limit: no code, and what it printed up to then', async () => {
-    const answer = await run(process.execPath, ['-e', 'process.stdout.write("partial"); setInterval(() => {}, 1e6)'], { timeoutMs: 300 });
+    // The limit counts from the start: well beyond a loaded machine's start of node, so that the program
+    // has printed before it is killed. The test waits for the whole of it.
+    const answer = await run(process.execPath, ['-e', 'process.stdout.write("partial"); setInterval(() => {}, 1e6)'], { timeoutMs: 5_000 });
     assert.deepEqual(answer, { code: null, output: 'partial' });
   });
 
@@ -192,8 +194,10 @@ describe('the inspection, over the tool stand-ins', () => {
 
   test('a shell that ignores SIGTERM and hangs ends at the limit, leaving no process behind', async () => {
     const stubborn = placeTools(path.join(temp.dir, 'stubborn'), { shell: { mode: 'stubborn' } }, ['shell']);
+    // The limit is well beyond a loaded machine's start of the shell and its child, so that both are
+    // running (and logged) when it comes; the test waits for the whole of it.
     const machine = await inspectMachine(stubborn.path('shell'), path.join(temp.dir, 'none.json'), home, null, {
-      platform: 'linux', timeoutMs: 400, env: {},
+      platform: 'linux', timeoutMs: 5_000, env: {},
     });
     assert.equal(machine.inspected, true);
     assert.equal(machine.shellPath, null);
