@@ -21,8 +21,14 @@ function collect(target, into) {
   }
 }
 
+// Each file, and each test in it without a limit of its own, fails after this long: a test or a file that
+// hangs (a wait that never ends, a process left running) ends as a failure naming it, and the run goes
+// on. Well above the slowest file's time on a loaded machine (about 25 s); `--test-timeout=` overrides it.
+const TEST_TIMEOUT_MS = 5 * 60_000;
+
 const args = process.argv.slice(2);
 const flags = args.filter((a) => a.startsWith('--'));
+if (!flags.some((flag) => flag.startsWith('--test-timeout'))) flags.push(`--test-timeout=${TEST_TIMEOUT_MS}`);
 const targets = args.filter((a) => !a.startsWith('--'));
 const files = [];
 for (const t of targets.length > 0 ? targets : [path.join(root, 'test')]) collect(path.resolve(t), files);
