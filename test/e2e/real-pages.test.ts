@@ -18,6 +18,7 @@ import { InstallerServer, placeClaude, signedInState } from '../../stand-ins/cla
 import { placeTools, TRAY_HOST } from '../../stand-ins/tools/index.js';
 import { allGone, isGone } from '../main/board/fixtures/helpers.js';
 import { keptFreePort, NOTHING_LISTENS } from '../helpers/ports.js';
+import { within } from '../helpers/within.js';
 import { MAIN, PagesApp, processesOf, ROOT, type PageQuery } from './fixtures/pages-app.js';
 
 const ARTIFACTS = path.join(ROOT, 'test-artifacts', 'e2e', 'real-pages');
@@ -213,7 +214,7 @@ test('the board run here reaches the floor, a second tab, a meeting room and the
     assert.ok(fork?.pid !== undefined && fork.pid !== null && started.includes(fork.pid), `${name} is among ${JSON.stringify(started)}`);
   }
   await app.ask({ do: 'tray-menu', label: 'Quit Parlivant' });
-  assert.equal(await app.exited, 0, app.output);
+  assert.equal(await within(app.exited, 'the application to end after the quit'), 0, app.output);
   assert.equal(await allGone(started), true, `left running: ${JSON.stringify(started.filter((pid) => !isGone(pid)))}`);
   await assert.rejects(fetch(`${board}health`), 'the board answers no more');
   assert.deepEqual(app.consoleErrors, [], 'no page wrote an error to its console');

@@ -304,7 +304,7 @@ test('the service road: sharing signed in through the browser, a person invited,
   const started = processesOf(app.pid, temp);
   await app.bell(path.join(ARTIFACTS, '8-quit-from-the-bell.png'));
   await app.ask({ do: 'tray-menu', label: 'Quit Parlivant' });
-  assert.equal(await app.exited, 0, app.output);
+  assert.equal(await within(app.exited, 'the application to end after the quit'), 0, app.output);
   assert.equal(await allGone(started), true, `left running: ${JSON.stringify(started.filter((pid) => !isGone(pid)))}`);
   await assert.rejects(fetch(`${board}health`), 'the board answers no more');
   const floors = floorsOf(stand);

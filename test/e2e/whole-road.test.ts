@@ -190,11 +190,11 @@ test('a first launch runs the board here, its host comes, the floor shows, and a
   // A second launch on the same user-data folder hands itself over and quits, starting nothing.
   const second = new App(args, env);
   running.push(second);
-  assert.equal(await second.exited, 0);
+  assert.equal(await within(second.exited, 'the second launch to quit'), 0);
   assert.equal((await app.ask({ do: 'forks' }) as unknown[]).length, forks.length);
 
   await app.ask({ do: 'quit' });
-  assert.equal(await app.exited, 0);
+  assert.equal(await within(app.exited, 'the application to end after the quit'), 0);
   // The board is stopped last and not waited for: it may take a moment to leave after the application.
   assert.equal(await allGone(started), true, `left running: ${JSON.stringify(started.filter((pid) => !isGone(pid)))}`);
   await assert.rejects(fetch(`${board}health`), 'the board answers no more');
@@ -240,7 +240,7 @@ test('with the stand-in service: the Key loaded, the board registered, handed ov
     const code = `j${randomBytes(16).toString('hex')}`;
     const second = new App([...args, `parlivant://join/${code}`], env);
     running.push(second);
-    assert.equal(await second.exited, 0);
+    assert.equal(await within(second.exited, 'the second launch to quit'), 0);
     await app.heard((said) => said.event === 'loaded' && /\/renderer\/settings\.html$/.test(said.url ?? ''), 'Settings open');
     await app.invoke('desktop:service-set-name', 'Ann B');
     const pushed = (await app.heard((said) => {
@@ -262,7 +262,7 @@ test('with the stand-in service: the Key loaded, the board registered, handed ov
 
     for (const fork of (await app.ask({ do: 'forks' })) as { pid: number | null }[]) if (fork.pid !== null) pids.add(fork.pid);
     await app.ask({ do: 'quit' });
-    assert.equal(await app.exited, 0);
+    assert.equal(await within(app.exited, 'the application to end after the quit'), 0);
     const logs = readdirSync(path.join(userData, 'logs')).map((file) => readFileSync(path.join(userData, 'logs', file), 'utf8'));
     for (const secret of [ann.key, code, ...tokens]) {
       for (const [where, text] of [['stdout and stderr', app.output + second.output], ...logs.map((log, at) => [`log ${at}`, log])]) {
