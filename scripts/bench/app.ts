@@ -1,25 +1,30 @@
-// How quickly the application comes up and how little it does at rest: the built application launched
-// again and again from this one process, each time as its own process on the Electron stand-in with its
-// pages in headless Chromium (the end-to-end tests' driver), on a computer whose Claude Code is installed
-// and signed in. Two kinds of launch, taken in turn:
-//   - the floor: the built-in board remembered (a first launch beforehand made its key, its data and the
-//     settings), up to the board's floor page loaded in the window's tab, then idle with the floor open;
-//   - the connect screen: a board elsewhere remembered that does not answer, up to the floor window's own
-//     page loaded with its connect screen.
-// A benchmark, not a test: run it with `node --import tsx scripts/bench/app.ts [--runs=N] [--idle=S]`
-// after `npm run build`. It prints one line per figure, each the median and the range over the runs: the
-// two launch times, the main process's CPU time over two idle stretches one after the other with the floor
-// open, and the main process's peak memory (resident set) in the floor launches. The main process here also carries the
-// stand-in and Playwright's side of Chromium, which Electron's does not, and every launch starts its own
-// Chromium.
+// How quickly the application comes up, how little it does at rest, and what a board event costs it with
+// many tabs: the built application launched again and again from this one process, each time as its own
+// process on the Electron stand-in with its pages in headless Chromium (the end-to-end tests' driver), on
+// a computer whose Claude Code is installed and signed in.
+//   - The connect screen: a board elsewhere remembered that does not answer, up to the floor window's own
+//     page loaded with its connect screen; with the application's own main-thread CPU up to then.
+//   - The floor: the built-in board remembered (a first launch beforehand made its key, its data and the
+//     settings), up to the board's floor page loaded in the window's tab, then at rest with the floor open:
+//     the main thread's CPU time, and the whole process's (the collector's and the engine's threads too).
+//   - Tabs (app-tabs.ts): one floor window of 1, 5 and 20 tabs and board events at 10 a second; per event
+//     the application's own main-thread CPU, the main thread's whole, and the memory.
+// Launch times run from the application's own first line (the harness, tsx, Playwright, the stand-ins and
+// its Chromium loaded before it); the harness's own loading is printed apart. The main process here also
+// carries the stand-in and Playwright's side of Chromium, which Electron's does not: the application's
+// own share is read from a profile of its main thread (app-profile.ts).
+// A benchmark, not a test: run it with `node --import tsx scripts/bench/app.ts [--runs=N] [--idle=S]
+// [--events=N] [--tabs]` after `npm run build`; `--tabs` runs the tab scaling alone, and either way the
+// last line is `tabs 1 <ms> 5 <ms> 20 <ms> ratio <x>`, the application's own main-thread CPU per event and
+// 20 tabs' over 1 tab's.
 
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { anyFreePort } from '../../src/main/board/built-in-board.js';
-import { placeClaude } from '../../stand-ins/claude/index.js';
-import { placeTools } from '../../stand-ins/tools/index.js';
-import { MAIN, PagesApp } from '../../test/e2e/fixtures/pages-app.js';
+import { MAIN, ROOT } from '../../test/e2e/fixtures/pages-app.js';
+import { shares } from './app-profile.js';
+import { computerIn, mainThreadMs, memoryMiB, processMs, summary, wait, withApp, type Computer, type Launch } from './app-launch.js';
+import { TAB_COUNTS, tabsRun, type TabsFigures } from './app-tabs.js';
 
 function option(name: string, fallback: number): number {
   const given = process.argv.slice(2).find((argument) => argument.startsWith(`--${name}=`));
@@ -30,125 +35,150 @@ function option(name: string, fallback: number): number {
 
 const RUNS = option('runs', 3);
 const IDLE_MS = option('idle', 30) * 1000;
+const EVENTS = 2 * Math.ceil(option('events', 100) / 2);
+const TABS_ONLY = process.argv.includes('--tabs');
+const EVENT_EVERY_MS = 100;
+/** A profile's sample, in ms: fine enough for a launch's few hundred ms and an event's fraction of one. */
+const LAUNCH_SAMPLE_MS = 0.25;
+const TABS_SAMPLE_MS = 0.1;
 /** After the floor shows, the host registers and the first beats go out: the rest is measured after this. */
 const SETTLE_MS = 2000;
 const OWN_PAGE = /\/dist\/renderer\/index\.html$/;
 const FLOOR = /^http:\/\/127\.0\.0\.1:\d+\/(\?.*)?$/;
+const DIST = path.join(ROOT, 'dist');
 
-interface Launch {
-  readonly args: readonly string[];
-  readonly env: NodeJS.ProcessEnv;
+interface ConnectRun {
+  /** From the application's first line to its connect screen loaded. */
+  readonly ms: number;
+  /** The harness's loading before that line. */
+  readonly harnessMs: number;
+  /** The application's own main-thread CPU up to the connect screen. */
+  readonly ownMs: number;
+  /** The part of that spent waiting on programs run to their end (the keyring probe's bus tool). */
+  readonly hot: ReturnType<typeof shares>['hot'];
 }
 
 interface FloorRun {
-  readonly floorMs: number;
-  /** CPU time over the first idle time after the floor shows, and over the same time after that. */
-  readonly idleCpuMs: readonly [number, number];
+  readonly ms: number;
+  /** Main-thread CPU over the first idle time after the floor shows, and over the same time after that. */
+  readonly idleMainMs: readonly [number, number];
+  /** The whole process's CPU over the same two times. */
+  readonly idleProcessMs: readonly [number, number];
   readonly peakMiB: number;
 }
 
-const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Runs the application until `measure` is done with it, then quits it as a person would. */
-async function withApp<T>(launch: Launch, measure: (app: PagesApp) => Promise<T>): Promise<T> {
-  const app = new PagesApp(launch.args, launch.env);
-  try {
-    const result = await measure(app);
-    app.close();
-    const code = await app.exited;
-    if (code !== 0) throw new Error(`the application ended with code ${code}:\n${app.output}`);
-    return result;
-  } finally {
-    app.kill();
-  }
+function connectRun(launch: Launch, folder: string, run: number): Promise<ConnectRun> {
+  return withApp(launch, async (app) => {
+    const started = await app.started();
+    const own = await app.loaded(OWN_PAGE, 'the connect screen');
+    const file = path.join(folder, `connect-${run}.cpuprofile`);
+    await app.stopProfile(file);
+    const ms = (own.at ?? 0) - started;
+    const taken = shares(file, DIST, { from: 0, to: ms });
+    return { ms, harnessMs: started - app.launchedAt, ownMs: taken.own, hot: taken.hot };
+  }, LAUNCH_SAMPLE_MS);
 }
 
 function floorRun(launch: Launch, idle: boolean): Promise<FloorRun> {
   return withApp(launch, async (app) => {
+    const started = await app.started();
     const floor = await app.loaded(FLOOR, 'the floor');
-    const idleCpuMs: [number, number] = [0, 0];
+    const idleMainMs: [number, number] = [0, 0];
+    const idleProcessMs: [number, number] = [0, 0];
     if (idle) {
       await wait(SETTLE_MS);
-      let before = await app.usage();
-      for (const window of [0, 1]) {
+      for (const stretch of [0, 1]) {
+        const main = mainThreadMs(app.pid);
+        const whole = processMs(app.pid);
         await wait(IDLE_MS);
-        const after = await app.usage();
-        idleCpuMs[window] = (after.user + after.system - before.user - before.system) / 1000;
-        before = after;
+        idleMainMs[stretch] = mainThreadMs(app.pid) - main;
+        idleProcessMs[stretch] = processMs(app.pid) - whole;
       }
     }
-    const { peakRss } = await app.usage();
-    return { floorMs: (floor.at ?? 0) - app.launchedAt, idleCpuMs, peakMiB: peakRss / 1024 };
+    return { ms: (floor.at ?? 0) - started, idleMainMs, idleProcessMs, peakMiB: memoryMiB(app.pid).peak };
   });
 }
 
-function connectRun(launch: Launch): Promise<number> {
-  return withApp(launch, async (app) => {
-    const own = await app.loaded(OWN_PAGE, 'the connect screen');
-    return (own.at ?? 0) - app.launchedAt;
-  });
+const percent = (ms: number): number => (ms / IDLE_MS) * 100;
+
+function launchFigures(connects: readonly ConnectRun[], floors: readonly FloorRun[]): void {
+  console.log(`launch to the connect screen shown, from the application's first line: ${summary(connects.map((r) => r.ms), 0)} ms over ${RUNS} launches`);
+  console.log(`  the harness's loading before that line (not counted): ${summary(connects.map((r) => r.harnessMs), 0)} ms`);
+  console.log(`  the application's own main-thread CPU to the connect screen: ${summary(connects.map((r) => r.ownMs), 1)} ms`);
+  const spawnMs = connects.map((r) => r.hot.filter((spot) => /spawnSync|execFileSync/.test(spot.where)).reduce((sum, spot) => sum + spot.ms, 0));
+  console.log(`    of which waiting on programs run to their end (the keyring probe): ${summary(spawnMs, 1)} ms`);
+  console.log(`launch to the floor shown, from the application's first line: ${summary(floors.map((r) => r.ms), 0)} ms over ${RUNS} launches`);
+  const seconds = IDLE_MS / 1000;
+  const idle = (stretch: 0 | 1, words: string): void => {
+    const main = floors.map((r) => r.idleMainMs[stretch]);
+    const whole = floors.map((r) => r.idleProcessMs[stretch]);
+    console.log(`main thread CPU at rest for ${seconds} s with a floor open, ${words}: ${summary(main, 1)} ms`
+      + ` (${summary(main.map(percent), 3)} % of one core); the whole process, its collector's and engine's`
+      + ` threads too: ${summary(whole, 0)} ms (${summary(whole.map(percent), 3)} %)`);
+  };
+  // The first stretch still carries the launch's after-effects (the engine collecting what the start
+  // left behind); the second is the application at rest.
+  idle(0, `from ${SETTLE_MS / 1000} s after it shows`);
+  idle(1, 'the stretch after that');
+  console.log(`main process peak memory (resident) in the floor launches: ${summary(floors.map((r) => r.peakMiB), 1)} MiB`);
 }
 
-function summary(values: readonly number[], digits: number): string {
+function tabFigures(runs: readonly (readonly TabsFigures[])[]): void {
+  const of = (tabs: number): TabsFigures[] => runs.map((run) => run.find((figures) => figures.tabs === tabs)!);
+  for (const tabs of TAB_COUNTS) {
+    const figures = of(tabs);
+    console.log(`${tabs} tab${tabs === 1 ? '' : 's'}, ${EVENTS} events at ${1000 / EVENT_EVERY_MS} a second:`
+      + ` the application's own main-thread CPU per event ${summary(figures.map((f) => f.ownMs), 3)} ms`
+      + ` (at rest over the same time ${summary(figures.map((f) => f.restOwnMs), 3)} ms a event, taken away);`
+      + ` the main thread's whole ${summary(figures.map((f) => f.mainMs), 2)} ms;`
+      + ` memory ${summary(figures.map((f) => f.rssMiB), 0)} MiB resident, at most ${summary(figures.map((f) => f.peakMiB), 0)} MiB`);
+    const hot = figures.at(-1)!.hot.slice(0, 5).map((spot) => `${spot.where} ${(spot.ms / EVENTS).toFixed(3)}`);
+    console.log(`  where the own time went (ms a event, last run): ${hot.join('; ')}`);
+  }
+  const own = (tabs: number): number => summaryMedian(of(tabs).map((f) => f.ownMs));
+  const [one, five, twenty] = TAB_COUNTS.map(own);
+  console.log(`tabs 1 ${one.toFixed(3)} 5 ${five.toFixed(3)} 20 ${twenty.toFixed(3)} ratio ${(twenty / one).toFixed(2)}`);
+}
+
+function summaryMedian(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length % 2 === 1
-    ? sorted[(sorted.length - 1) / 2]
-    : (sorted[sorted.length / 2 - 1] + sorted[sorted.length / 2]) / 2;
-  const show = (value: number): string => value.toFixed(digits);
-  return `${show(middle)} (${show(sorted[0])}–${show(sorted[sorted.length - 1])})`;
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function launches(computer: Computer, folder: string): Promise<void> {
+  const connects: ConnectRun[] = [];
+  const floors: FloorRun[] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    connects.push(await connectRun(computer.connect, folder, run));
+    floors.push(await floorRun(computer.floor, true));
+  }
+  launchFigures(connects, floors);
+}
+
+async function tabScaling(computer: Computer, folder: string): Promise<void> {
+  const runs: TabsFigures[][] = [];
+  for (let run = 0; run < (TABS_ONLY ? 1 : 1); run += 1) {
+    const figures: TabsFigures[] = [];
+    for (const tabs of TAB_COUNTS) {
+      figures.push(await tabsRun(computer, tabs, { events: EVENTS, everyMs: EVENT_EVERY_MS, folder, dist: DIST, sampleMs: TABS_SAMPLE_MS }));
+    }
+    runs.push(figures);
+  }
+  tabFigures(runs);
 }
 
 async function main(): Promise<void> {
   if (!existsSync(MAIN)) throw new Error('build the application first: npm run build');
   const temp = mkdtempSync(path.join(os.tmpdir(), 'parlivant-bench-'));
   try {
-    const home = path.join(temp, 'home');
-    const claudeConfig = path.join(temp, 'claude-config');
-    mkdirSync(claudeConfig, { recursive: true });
-    placeClaude(path.join(home, '.local', 'bin'));
-    writeFileSync(path.join(claudeConfig, 'stand-in-state.json'), JSON.stringify({ loggedIn: true }));
-    const node = path.dirname(process.execPath);
-    const tools = placeTools(path.join(temp, 'tools'), { shell: { path: [path.join(home, '.local', 'bin'), node, '/usr/bin', '/bin'].join(':') } });
-    const nowhere = `http://127.0.0.1:${await anyFreePort()}/`;
-    const common = [
-      '--service=none',
-      `--home=${home}`,
-      `--claude-config-dir=${claudeConfig}`,
-      `--hand-installed-host=${path.join(temp, 'no-such-host.json')}`,
-      `--local-board=${nowhere}`,
-      `--board-port=${await anyFreePort()}`,
-    ];
-    const env = { PATH: [tools.dir, node, '/usr/bin', '/bin'].join(':'), HOME: home, SHELL: tools.path('shell') };
-    const floor: Launch = { args: [...common, `--user-data-dir=${path.join(temp, 'floor')}`], env };
-    const elsewhere = path.join(temp, 'elsewhere');
-    mkdirSync(elsewhere, { recursive: true });
-    writeFileSync(path.join(elsewhere, 'settings.json'), JSON.stringify({ boardMode: 'existing', boardUrl: nowhere }));
-    const connect: Launch = { args: [...common, `--user-data-dir=${elsewhere}`], env };
-
+    const computer = await computerIn(temp);
     // The first launch: the board, its key, Claude Code equipped, the settings written.
-    await floorRun(floor, false);
-    const floors: FloorRun[] = [];
-    const connects: number[] = [];
-    for (let run = 0; run < RUNS; run += 1) {
-      connects.push(await connectRun(connect));
-      floors.push(await floorRun(floor, true));
-    }
-
-    const seconds = IDLE_MS / 1000;
-    console.log(`launch to the connect screen shown: ${summary(connects, 0)} ms over ${RUNS} launches`);
-    console.log(`launch to the floor shown: ${summary(floors.map((r) => r.floorMs), 0)} ms over ${RUNS} launches`);
-    const idle = (window: 0 | 1, words: string): void => {
-      const times = floors.map((r) => r.idleCpuMs[window]);
-      console.log(`main process CPU time idle for ${seconds} s with a floor open, ${words}: ${summary(times, 1)} ms`
-        + ` (${summary(times.map((ms) => (ms / IDLE_MS) * 100), 2)} % of one core)`);
-    };
-    // The first stretch still carries the launch's after-effects (the engine collecting what the start
-    // left behind); the second is the application at rest.
-    idle(0, `from ${SETTLE_MS / 1000} s after it shows`);
-    idle(1, 'the stretch after that');
-    console.log(`main process peak memory: ${summary(floors.map((r) => r.peakMiB), 1)} MiB`);
+    await floorRun(computer.floor, false);
+    if (!TABS_ONLY) await launches(computer, temp);
+    await tabScaling(computer, temp);
   } finally {
-    rmSync(temp, { recursive: true, force: true });
+    if (process.env.BENCH_KEEP === undefined) rmSync(temp, { recursive: true, force: true });
+    else console.log(`kept ${temp}`);
   }
 }
 

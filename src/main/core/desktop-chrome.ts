@@ -4,18 +4,19 @@
 // application says things of its own. It follows the parts below it (a board shown or left, a window
 // opened or closed, what waits in a window, the host, the service side), and draws the menu and the bell
 // at most once a tick whatever changed; the bell's record is given out only when it has changed, since it
-// is assembled at every redraw of any window's strip, a resize included.
+// is asked for at every change of what waits in any window. The windows keep their rows as long as they
+// read the same, so an unchanged bell costs a few comparisons.
 
 import { app, clipboard, Menu, type BaseWindow, type WebContents } from 'electron';
 import { push } from '../../shared/channels.js';
-import type { Appearance, FloorOpening, Preferences, TrayAction } from '../../shared/records.js';
+import type { Appearance, FloorOpening, HostView, Preferences, TrayAction } from '../../shared/records.js';
 import type { SettingsTab } from '../service/floor-requests.js';
-import { dockCountOf, levelOf, wholeBoard } from '../windows/attention.js';
+import { dockCountOf, levelOf, type Attention } from '../windows/attention.js';
 import { menuTemplate, type MenuActions, type MenuContext } from '../windows/menu.js';
 import { LINK_NOT_OPENED, notOpenedNotice, openInBrowser, outsideOpener } from '../windows/notices.js';
 import { SettingsPane } from '../windows/settings-window.js';
 import { themeSourceOf } from '../windows/theme.js';
-import { entryTarget, trayEntries } from '../windows/tray-entries.js';
+import { entryTarget, sameEntries } from '../windows/tray-entries.js';
 import { AppTray, StandInTray, type AppTraySetup, type TrayView } from '../windows/tray.js';
 import type { Updater } from '../updates/updates.js';
 import { ABOUT_LINKS } from './constants.js';
@@ -43,6 +44,13 @@ export const NO_SERVICE_SETTINGS: ServiceSettings = Object.freeze({
   guests: Object.freeze([]),
   ownBoards: Object.freeze([]),
 });
+
+/** What the bell, its panel and the badge count last showed. */
+interface BellShown {
+  readonly host: HostView;
+  readonly view: TrayView;
+  readonly board: Attention;
+}
 
 /** The bell, the menus, the Settings pane and the updater's row and item. */
 export interface DesktopChrome {
@@ -94,8 +102,8 @@ export class DesktopChromePart implements DesktopChrome {
   readonly #tray: AppTray;
   readonly #askMenu: () => void;
   readonly #askBell: () => void;
-  /** What the bell, its panel and the badge count last showed, as one text. */
-  #shown = '';
+  /** What the bell, its panel and the badge count last showed. */
+  #shown: BellShown | null = null;
   #pane: SettingsPane | null = null;
 
   /** Makes the bell; the menu and the bell are drawn at the first tick. */
@@ -143,22 +151,20 @@ export class DesktopChromePart implements DesktopChrome {
 
   #drawBell(): void {
     const { windows, screen, updates } = this.#setup;
-    const sources = windows.bellSources();
-    const words = this.#serviceWords();
-    const view: TrayView = {
-      host: screen.state.host.detail,
-      service: words?.brief ?? null,
-      guests: words?.guests ?? [],
-      entries: trayEntries(sources.floors, sources.children),
-      updateReady: updates.ready,
-    };
     // Every page speaks of the same board, so the largest count wins and counts are never added.
-    const board = wholeBoard(sources.reports);
+    const { entries, board } = windows.bellSources();
+    const words = this.#serviceWords();
     const { kind, detail } = screen.state.host;
+    const service = words?.brief ?? null;
+    const guests = words?.guests ?? [];
+    const ready = updates.ready;
+    const last = this.#shown;
+    if (last !== null && last.host.kind === kind && last.host.detail === detail && last.view.service === service
+      && last.view.updateReady === ready && last.board.nudges === board.nudges && last.board.asking === board.asking
+      && sameLines(last.view.guests, guests) && sameEntries(last.view.entries, entries)) return;
     const host = { kind, detail };
-    const shown = JSON.stringify([host, view, board]);
-    if (shown === this.#shown) return;
-    this.#shown = shown;
+    const view: TrayView = { host: detail, service, guests, entries, updateReady: ready };
+    this.#shown = { host, view, board };
     this.#tray.update(host, view, levelOf(board));
     app.setBadgeCount(dockCountOf(board));
   }
@@ -256,23 +262,10 @@ export class DesktopChromePart implements DesktopChrome {
     return panel !== null && panel === page;
   }
 
-  /** What a row's id names now: a floor window, a tab in whichever floor window holds it (searched in the
-   * order of use), or one of the board's own windows; none when it has gone. */
+  /** What a row's id names now, or none when it names nothing or what it named has gone. */
   #entry(id: string): BellRow | null {
     const target = entryTarget(id);
-    if (target === null) return null;
-    const { floors, children } = this.#setup.windows.bellSources();
-    const number = target.number;
-    switch (target.kind) {
-      case 'window':
-        return floors.some((floor) => floor.id === number) ? { kind: 'window', window: number } : null;
-      case 'child':
-        return children.some((child) => child.id === number) ? { kind: 'child', window: number } : null;
-      case 'tab': {
-        const holder = floors.find((floor) => floor.tabs.some((tab) => tab.id === number));
-        return holder === undefined ? null : { kind: 'tab', window: holder.id, tab: number };
-      }
-    }
+    return target === null ? null : this.#setup.windows.rowOf(target);
   }
 
   // ---- The Settings pane ----
@@ -407,4 +400,9 @@ export class DesktopChromePart implements DesktopChrome {
   #serviceWords(): ServiceWords | null {
     return this.#setup.service?.words() ?? null;
   }
+}
+
+/** Two lists of lines that read the same. */
+function sameLines(a: readonly string[], b: readonly string[]): boolean {
+  return a === b || (a.length === b.length && a.every((line, index) => line === b[index]));
 }

@@ -3,23 +3,23 @@
 // chrome hears of a window opened or closed and of what waits in them.
 
 import type { BaseWindow, BrowserWindow, WebContents } from 'electron';
-import type { AttentionReport } from '../windows/attention.js';
-import type { TabStrip } from '../windows/main-window.js';
+import type { Attention } from '../windows/attention.js';
+import type { MainWindow, TabStrip } from '../windows/main-window.js';
 import type { ListKind } from '../windows/policy.js';
-import type { ChildWindowSource, FloorWindowSource } from '../windows/tray-entries.js';
+import type { EntryTarget, TrayEntry } from '../windows/tray-entries.js';
 import type { WindowPlace } from '../windows/window-bounds.js';
 import type { ScriptPage } from './desktop-meetings.js';
 import type { Signal } from './desktop-signal.js';
 import type { ConnectState } from './desktop-types.js';
 
-/** What the bell lists and counts, read afresh at every redraw. */
+/** What the bell lists and counts, read at every redraw from what changed since the last. */
 export interface BellSources {
-  /** Every floor window in the order of use, least recently used first, with its tabs in strip order. */
-  readonly floors: readonly FloorWindowSource[];
-  /** Every one of the board's own windows, in the order it became one. */
-  readonly children: readonly ChildWindowSource[];
-  /** The last report of every tab and every board window that has given one. */
-  readonly reports: readonly AttentionReport[];
+  /** The panel's rows: every floor window in the order of use, least recently used first (a window of one
+   * tab as that tab's row, else its row and its tabs' nested), then every one of the board's own windows in
+   * the order it became one. The same list while no window's rows changed. */
+  readonly entries: readonly TrayEntry[];
+  /** The whole board as every page's last report says: the largest count, asking when any says so. */
+  readonly board: Attention;
 }
 
 /** What a row of the bell's panel names, by the ids it had when the row was read. */
@@ -36,6 +36,9 @@ export type BellRow =
  */
 export interface ChromeWindows {
   bellSources(): BellSources;
+  /** What a row's id names now: a floor window, a tab in whichever floor window holds it (searched in the
+   * order of use), or one of the board's own windows; none when it has gone. */
+  rowOf(target: EntryTarget): BellRow | null;
   /** Shows every floor window, opening one when none is open. */
   showWindow(): void;
   /** A tab's row brings the tab to the front of that window first; then the window comes forward centred
@@ -67,6 +70,8 @@ export interface DesktopWindows extends ChromeWindows {
   readonly attention: Signal;
   /** At least one floor window is open. */
   readonly hasWindow: boolean;
+  /** The open floor windows, the one used least recently first. */
+  readonly floorWindows: readonly MainWindow[];
   /** Sends the connect state to every floor window's own page, in the windows' order. */
   pushState(state: ConnectState): void;
   /** Opens the first remembered floor window and begins the board course. */

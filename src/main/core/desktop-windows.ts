@@ -8,14 +8,17 @@
 //
 // Windows and tabs are found again by their id or page at each request, so a request for one that has gone
 // does nothing. The board stays shown while any floor window or any of the board's own windows is open.
+// The floor windows' strips go to their pages at the end of the turn, as one redraw, before the bell's.
 
 import { screen, shell, type BaseWindow, type BrowserWindow, type WebContents } from 'electron';
 import { existsSync } from 'node:fs';
 import { push } from '../../shared/channels.js';
+import { CALM, wholeBoard } from '../windows/attention.js';
 import { MainWindow, type FloorTab, type TabSpec, type TabStrip } from '../windows/main-window.js';
 import { hostLogNotice } from '../windows/notices.js';
 import { floorPage, openingOf, webOrigin, type ListKind, type Opening } from '../windows/policy.js';
 import { pageGuard } from '../windows/security.js';
+import { sameEntries, trayEntries, type EntryTarget, type TrayEntry } from '../windows/tray-entries.js';
 import { cascade, reachable, type Rect, type WindowPlace } from '../windows/window-bounds.js';
 import { NO_TABS, ZOOM_STEP } from './constants.js';
 import type { DesktopBoard } from './desktop-board.js';
@@ -27,6 +30,7 @@ import { askNewTeam, contentsOf, floorPageScript } from './desktop-page-acts.js'
 import type { BellRow, BellSources, DesktopWindows } from './desktop-windows-seams.js';
 import type { DesktopHost } from './desktop-host.js';
 import type { DesktopOutside } from './desktop-outside.js';
+import type { Redraws } from './desktop-redraw.js';
 import type { DesktopServiceSide } from './desktop-service.js';
 import { Signal } from './desktop-signal.js';
 import { mergeInto, popTabMenu, toNewWindow, type FloorList } from './desktop-tabs.js';
@@ -47,6 +51,7 @@ export interface WindowsSetup {
   /** Windows are made without being shown. */
   readonly hidden: boolean;
   readonly neighbours: Pick<DesktopOutside, 'platform' | 'tell'>;
+  readonly redraws: Pick<Redraws, 'step'>;
   /** The page rules' window bookkeeping and the system browser; the application's own unless given. */
   readonly guard?: WindowGuard;
   /** Opens a file in the system's default application for it. */
@@ -70,6 +75,13 @@ export class DesktopWindowsPart implements DesktopWindows {
   };
   /** The open floor windows, the one used least recently first. */
   #windows: MainWindow[] = [];
+  /** The strips asked to go out at the end of this turn. */
+  #strips: (() => void)[] = [];
+  readonly #askStrips: () => void;
+  /** The bell's rows as last read: each window's and the board windows', and all of them in order. */
+  #bellParts: (readonly TrayEntry[])[] = [];
+  #childRows: readonly TrayEntry[] = [];
+  #entries: readonly TrayEntry[] = [];
   /** The places remembered from the last launch beyond the first, waiting for the floor to show. */
   #restoring: readonly WindowPlace[] = [];
 
@@ -77,6 +89,7 @@ export class DesktopWindowsPart implements DesktopWindows {
     this.#setup = setup;
     this.#guard = setup.guard ?? pageGuard;
     this.#openPath = setup.openPath ?? ((file) => shell.openPath(file));
+    this.#askStrips = setup.redraws.step('Sending the tab strips', () => this.#sendStrips());
     this.#children = new BoardWindows({
       guard: this.#guard,
       hidden: setup.hidden,
@@ -100,6 +113,10 @@ export class DesktopWindowsPart implements DesktopWindows {
 
   get hasWindow(): boolean {
     return this.#windows.length > 0;
+  }
+
+  get floorWindows(): readonly MainWindow[] {
+    return [...this.#windows];
   }
 
   pushState(state: ConnectState): void {
@@ -292,16 +309,43 @@ export class DesktopWindowsPart implements DesktopWindows {
 
   // ---- The bell ----
 
+  /** Each floor window gives its rows and its say of the whole board as read from the tabs that changed;
+   * the rows of all are put together again only when one window's changed. */
   bellSources(): BellSources {
-    return {
-      floors: this.#windows.map((win) => ({
-        id: win.window.id,
-        title: win.selected.title,
-        tabs: win.tabs.map((tab) => ({ id: tab.id, title: tab.title, attention: tab.attention })),
-      })),
-      children: this.#children.sources(),
-      reports: [...this.#windows.flatMap((win) => win.reports), ...this.#children.reports()],
-    };
+    const some = this.#children.size > 0;
+    if (some || this.#childRows.length > 0) {
+      const children = some ? trayEntries([], this.#children.sources()) : [];
+      if (!sameEntries(children, this.#childRows)) this.#childRows = children;
+    }
+    let { nudges, asking } = some ? wholeBoard(this.#children.reports()) : CALM;
+    const windows = this.#windows;
+    const parts = this.#bellParts;
+    let same = parts.length === windows.length + 1 && parts[windows.length] === this.#childRows;
+    for (let index = 0; index < windows.length; index += 1) {
+      const bell = windows[index].bell;
+      same &&= bell.rows === parts[index];
+      nudges = Math.max(nudges, bell.board.nudges);
+      asking ||= bell.board.asking;
+    }
+    if (!same) {
+      this.#bellParts = [...windows.map((win) => win.bell.rows), this.#childRows];
+      this.#entries = ([] as TrayEntry[]).concat(...this.#bellParts);
+    }
+    return { entries: this.#entries, board: { nudges, asking } };
+  }
+
+  rowOf(target: EntryTarget): BellRow | null {
+    const number = target.number;
+    switch (target.kind) {
+      case 'window':
+        return this.#windows.some((win) => win.window.id === number) ? { kind: 'window', window: number } : null;
+      case 'child':
+        return this.#children.get(number)?.window.isDestroyed() === false ? { kind: 'child', window: number } : null;
+      case 'tab': {
+        const holder = this.#windows.find((win) => win.tabs.some((tab) => tab.id === number));
+        return holder === undefined ? null : { kind: 'tab', window: holder.window.id, tab: number };
+      }
+    }
   }
 
   raiseRow(row: BellRow): void {
@@ -359,6 +403,10 @@ export class DesktopWindowsPart implements DesktopWindows {
       hidden,
       onFloorLost: (url, reason) => board.floorLost(url, reason),
       onAttention: () => this.attention.emit(),
+      defer: (run) => {
+        this.#strips.push(run);
+        this.#askStrips();
+      },
       boards: () => floorPageScript(host, service, neighbours.platform === 'darwin'),
     });
     this.#windows.push(win);
@@ -377,6 +425,13 @@ export class DesktopWindowsPart implements DesktopWindows {
     if (board.board !== null) win.showFloor(board.board);
     this.changed.emit();
     return win;
+  }
+
+  /** The strips asked for this turn, each window's once. */
+  #sendStrips(): void {
+    const due = this.#strips;
+    this.#strips = [];
+    for (const send of due) send();
   }
 
   /** A window starting to close, outside a quit: the remembered windows are written without it, unless it

@@ -123,7 +123,7 @@ export class Desktop implements StateOperations, ServiceOperations {
     this.#service = service;
     this.#serving = service ?? WITHOUT_SERVICE;
     if (service !== null) new Handover({ context, builtIn, host, service, relaySecret, neighbours: make });
-    const windows = make.windows({ context, board, course: this.#course, host, service, paths, hidden: services.hidden, neighbours: make });
+    const windows = make.windows({ context, board, course: this.#course, host, service, paths, hidden: services.hidden, neighbours: make, redraws });
     this.#windows = windows;
     const screen = new ConnectScreen({ board, builtIn, host, setup, setupChanged, windows, redraws });
     this.#screen = screen;

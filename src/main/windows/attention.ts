@@ -90,9 +90,14 @@ export function readReport(value: unknown): AttentionReport | null {
   return { nudges: own.nudges, asking: own.asking, version: version + 0, board: whole };
 }
 
-/** The page script that waits for the page's next report after version `since` (−1 for none). */
+/** The next report's script around its one argument, written once: it is asked for at every report of
+ * every floor page. */
+const [NEXT_BEFORE, NEXT_AFTER] = optionalCall('parlAttention', 'next', [0], 'null').split('.next(0)');
+
+/** The page script that waits for the page's next report after version `since` (−1 for none), a whole
+ * number: the script `optionalCall` writes for that call. */
 export function nextScript(since: number): string {
-  return optionalCall('parlAttention', 'next', [since], 'null');
+  return `${NEXT_BEFORE}.next(${Math.trunc(since)})${NEXT_AFTER}`;
 }
 
 /**

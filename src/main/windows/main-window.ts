@@ -1,15 +1,22 @@
 // A floor window: the application's own page (the connect screen with the tab strip on top) and, while a
 // board is shown, one page view per tab laid under the strip, each showing one floor of the board. Tabs
 // keep their ids for the whole process and move between windows with their pages alive.
+//
+// However much changes in a turn of the event loop (every tab's page reporting one board event, tabs
+// moved, a title), the strip goes to the window's own page once, at the end of the turn, and only when it
+// reads differently from the last one sent; the application state is told after that push, and also when
+// a page's report changed what the window says of the whole board without changing the strip. The bell's
+// view of the window (`bell`) is read again only from the tabs that changed.
 
 import { BrowserWindow, WebContentsView } from 'electron';
 import { push } from '../../shared/channels.js';
-import type { TabStrip } from '../../shared/records.js';
+import type { StripTab, TabStrip } from '../../shared/records.js';
 import { ERR_ABORTED, HARDENED_WEB_PREFERENCES, MAIN_WINDOW, TAB_STRIP_HEIGHT } from '../core/constants.js';
 import { AttentionWatch, CALM, badgeOf, levelOf, type Attention, type AttentionReport } from './attention.js';
 import { floorOr, floorPage, webOrigin } from './policy.js';
 import type { Rect, WindowPlace } from './window-bounds.js';
 import { runInPage } from './page-scripts.js';
+import { FloorBell, type WindowBell } from './tray-entries.js';
 
 /** The strip as the window's own page draws it. */
 export type { TabStrip };
@@ -30,8 +37,10 @@ export interface MainWindowOptions {
   readonly hidden: boolean;
   /** A floor failed to show: the board's address the view was opened on, and the engine's words. */
   readonly onFloorLost: (url: string, reason: string) => void;
-  /** The strip was sent: what waits in the window may have changed. */
+  /** The strip was sent, or a page's report changed: what waits in the window may have changed. */
   readonly onAttention: () => void;
+  /** Runs the strip's push at the end of the turn; it asks at most once a turn. */
+  readonly defer: (run: () => void) => void;
   /** The one-line script that tells a floor page the row of boards, the sharing, the list keys and the host. */
   readonly boards: () => string;
 }
@@ -64,6 +73,8 @@ export class FloorTab {
   readonly id: number;
   #floor: string;
   #title = UNTITLED_FLOOR;
+  /** The tab as the strip last drew it. */
+  #entry: StripTab | null = null;
   #view: Electron.WebContentsView | null = null;
   #watch: AttentionWatch | null = null;
   /** The origin of the board the view was opened on. */
@@ -109,6 +120,22 @@ export class FloorTab {
     return this.#watch?.attention ?? CALM;
   }
 
+  /** Its page's last report, or null. */
+  get report(): AttentionReport | null {
+    return this.#watch?.report ?? null;
+  }
+
+  /** The tab as the strip draws it: the same record for as long as it reads the same. */
+  get entry(): StripTab {
+    const attention = this.attention;
+    const level = levelOf(attention);
+    const badge = badgeOf(attention);
+    const was = this.#entry;
+    if (was !== null && was.title === this.#title && was.level === level && was.badge === badge) return was;
+    this.#entry = { id: this.id, title: this.#title, level, badge };
+    return this.#entry;
+  }
+
   /** Asks the page to nudge every desk with something waiting; at once without a page. */
   nudgeAll(): Promise<void> {
     return this.#watch?.nudgeAll() ?? Promise.resolve();
@@ -144,9 +171,9 @@ export class FloorTab {
       if (current()) this.#owner.lose(board, details.reason);
     });
     page.on('page-title-updated', (_event, title) => {
-      if (!current()) return;
+      if (!current() || title === this.#title) return;
       this.#title = title;
-      this.#owner.layout();
+      this.#owner.retitled(this);
     });
     page.on('did-finish-load', () => {
       if (!current()) return;
@@ -156,7 +183,7 @@ export class FloorTab {
     const watch = new AttentionWatch(
       (script) => runInPage(page, script),
       () => {
-        if (this.#watch === watch) this.#owner.sendStrip();
+        if (this.#watch === watch) this.#owner.reported(this);
       },
     );
     this.#view = view;
@@ -193,11 +220,26 @@ export class MainWindow {
   readonly #onFloorLost: (url: string, reason: string) => void;
   readonly #onAttention: () => void;
   readonly #boards: () => string;
+  readonly #defer: (run: () => void) => void;
+  readonly #bell: FloorBell;
+  readonly #flushBound = (): void => this.#flush();
   #tabs: FloorTab[];
   #selected: FloorTab;
   #board: string | null = null;
   #bounds: Rect;
   #closed = false;
+  /** The strip's tabs as they read now; a list once pushed is never changed. */
+  #stripTabs: readonly StripTab[] = [];
+  /** The strip last pushed, or null before the first. */
+  #sent: TabStrip | null = null;
+  /** What the application state was last told of, as the bell reads it. */
+  #told: { rows: WindowBell['rows']; board: WindowBell['board'] } | null = null;
+  /** A push is asked for at the end of this turn. */
+  #due = false;
+  /** The tabs were added, taken out, moved or brought forward since they were last read. */
+  #retabbed = true;
+  /** Tabs whose title or report changed since they were last read. */
+  readonly #changedTabs = new Set<FloorTab>();
 
   /** The floor window whose own page this is. */
   static forOwnPage(page: Electron.WebContents): MainWindow | null {
@@ -215,6 +257,7 @@ export class MainWindow {
     this.#onFloorLost = options.onFloorLost;
     this.#onAttention = options.onAttention;
     this.#boards = options.boards;
+    this.#defer = options.defer;
     const specs = options.tabs.length > 0 ? options.tabs : [HOME_FLOOR];
     this.#tabs = specs.map((spec) => {
       if (typeof spec === 'string') return new FloorTab(spec, this);
@@ -235,9 +278,10 @@ export class MainWindow {
     });
     this.#page = this.window.webContents;
     this.#bounds = this.window.getNormalBounds();
+    this.#bell = new FloorBell(this.window.id);
     windowOfPage.set(this.#page, this);
 
-    this.window.on('resize', () => this.layout());
+    this.window.on('resize', () => this.#layOut());
     // While a board shows the window bears its front tab's title, whatever its own page says.
     this.window.on('page-title-updated', (event) => {
       if (this.#board !== null) event.preventDefault();
@@ -296,14 +340,15 @@ export class MainWindow {
   }
 
   get strip(): TabStrip {
-    return {
-      shown: this.#board !== null,
-      tabs: this.#tabs.map((tab) => {
-        const attention = tab.attention;
-        return { id: tab.id, title: tab.title, level: levelOf(attention), badge: badgeOf(attention) };
-      }),
-      selected: this.#selected.id,
-    };
+    this.#refresh();
+    return { shown: this.#board !== null, tabs: this.#stripTabs, selected: this.#selected.id };
+  }
+
+  /** The window's rows in the bell's panel and what its pages say of the whole board; the same objects
+   * while they read the same. */
+  get bell(): WindowBell {
+    this.#refresh();
+    return this.#bell;
   }
 
   /** The report of each tab whose page has reported, in strip order. */
@@ -327,7 +372,8 @@ export class MainWindow {
       if (view !== null) this.#layIn(view);
       else this.#open(tab, board);
     }
-    this.layout();
+    this.#layOut();
+    this.#restrip();
     this.#focusFront();
   }
 
@@ -340,7 +386,7 @@ export class MainWindow {
     }
     this.#board = null;
     if (!this.window.isDestroyed()) this.window.setTitle(this.#page.getTitle());
-    this.sendStrip();
+    this.#restrip();
   }
 
   /** A new tab on the floor after the front one; in front with `front`, else behind the person's tab. */
@@ -386,7 +432,8 @@ export class MainWindow {
   select(tab: FloorTab): void {
     if (!this.#tabs.includes(tab)) return;
     this.#selected = tab;
-    this.layout();
+    this.#layOut();
+    this.#restrip();
     this.#focusFront();
   }
 
@@ -405,7 +452,7 @@ export class MainWindow {
     this.#tabs.splice(from, 1);
     const wanted = Number.isFinite(index) ? Math.trunc(index) : this.#tabs.length;
     this.#tabs.splice(Math.min(Math.max(wanted, 0), this.#tabs.length), 0, tab);
-    this.sendStrip();
+    this.#restrip();
   }
 
   /** Gives every open floor page the page script again. */
@@ -423,26 +470,17 @@ export class MainWindow {
 
   // ---- what the tabs' pages report to the window they are in ----
 
-  /** Lays every view under the strip (only the front one visible), retitles, and sends the strip. */
-  layout(): void {
-    if (this.#closed || this.window.isDestroyed()) return;
-    const [width = 0, height = 0] = this.window.getContentSize();
-    const rect = { x: 0, y: TAB_STRIP_HEIGHT, width, height: Math.max(0, height - TAB_STRIP_HEIGHT) };
-    for (const tab of this.#tabs) {
-      const view = tab.view;
-      if (view === null) continue;
-      view.setBounds(rect);
-      view.setVisible(tab === this.#selected);
-    }
-    if (this.#board !== null) this.window.setTitle(this.#selected.title);
-    this.sendStrip();
+  /** A tab's page set a new title: the window bears it when the tab is in front. */
+  retitled(tab: FloorTab): void {
+    if (tab === this.#selected && this.#board !== null && !this.#closed && !this.window.isDestroyed()) this.window.setTitle(tab.title);
+    this.#changedTabs.add(tab);
+    this.#stripDue();
   }
 
-  /** Pushes the strip to the own page, then tells the application state. */
-  sendStrip(): void {
-    if (this.#closed) return;
-    push(this.#page, 'tabs', this.strip);
-    this.#onAttention();
+  /** A tab's page reported what waits on its floor. */
+  reported(tab: FloorTab): void {
+    this.#changedTabs.add(tab);
+    this.#stripDue();
   }
 
   /** Runs the page script in a floor page; a page gone or navigating is given nothing. */
@@ -462,6 +500,75 @@ export class MainWindow {
   }
 
   // ---- inside ----
+
+  /** Lays every view under the strip (only the front one visible) and retitles. */
+  #layOut(): void {
+    if (this.#closed || this.window.isDestroyed()) return;
+    const [width = 0, height = 0] = this.window.getContentSize();
+    const rect = { x: 0, y: TAB_STRIP_HEIGHT, width, height: Math.max(0, height - TAB_STRIP_HEIGHT) };
+    for (const tab of this.#tabs) {
+      const view = tab.view;
+      if (view === null) continue;
+      view.setBounds(rect);
+      view.setVisible(tab === this.#selected);
+    }
+    if (this.#board !== null) this.window.setTitle(this.#selected.title);
+  }
+
+  /** The tabs themselves changed (added, gone, moved, brought forward, shown or left). */
+  #restrip(): void {
+    this.#retabbed = true;
+    this.#stripDue();
+  }
+
+  #stripDue(): void {
+    if (this.#due || this.#closed) return;
+    this.#due = true;
+    this.#defer(this.#flushBound);
+  }
+
+  /** Reads again what changed since the last reading: every tab after a change of the tabs themselves,
+   * else only the tabs whose title or report changed. */
+  #refresh(): void {
+    if (this.#retabbed) {
+      this.#retabbed = false;
+      this.#changedTabs.clear();
+      this.#stripTabs = this.#tabs.map((tab) => tab.entry);
+      this.#bell.setTabs(this.#tabs, this.#selected);
+      return;
+    }
+    if (this.#changedTabs.size === 0) return;
+    let tabs: StripTab[] | null = null;
+    for (const tab of this.#changedTabs) {
+      const at = this.#tabs.indexOf(tab);
+      const entry = tab.entry;
+      if (at < 0 || entry === this.#stripTabs[at]) continue;
+      tabs ??= [...this.#stripTabs];
+      tabs[at] = entry;
+    }
+    if (tabs !== null) this.#stripTabs = tabs;
+    this.#bell.changed(this.#changedTabs);
+    this.#changedTabs.clear();
+  }
+
+  /** The end of the turn: the strip is pushed when it reads differently from the last one, and the
+   * application state is told after it, or when what the bell reads of the window changed without it. */
+  #flush(): void {
+    this.#due = false;
+    if (this.#closed) return;
+    const strip = this.strip;
+    const pushed = !sameStrip(strip, this.#sent);
+    if (pushed) {
+      this.#sent = strip;
+      push(this.#page, 'tabs', strip);
+    }
+    const { rows, board } = this.#bell;
+    const told = this.#told;
+    if (pushed || told === null || told.rows !== rows || told.board !== board) {
+      this.#told = { rows, board };
+      this.#onAttention();
+    }
+  }
 
   #open(tab: FloorTab, board: string): void {
     this.#layIn(tab.openView(board));
@@ -491,7 +598,8 @@ export class MainWindow {
   #insert(tab: FloorTab, front: boolean): void {
     this.#tabs.splice(this.#tabs.indexOf(this.#selected) + 1, 0, tab);
     if (front) this.#selected = tab;
-    this.layout();
+    this.#layOut();
+    this.#restrip();
     if (front) this.#focusFront();
   }
 
@@ -504,7 +612,8 @@ export class MainWindow {
       return;
     }
     if (this.#selected === tab) this.#selected = this.#tabs[at] ?? this.#tabs[this.#tabs.length - 1];
-    this.layout();
+    this.#layOut();
+    this.#restrip();
   }
 
   #close(): void {
@@ -521,4 +630,11 @@ export class MainWindow {
     this.#closed = true;
     windowOfPage.delete(this.#page);
   }
+}
+
+/** Two strips that read the same: a tab's record is kept while it reads the same, so identity tells. */
+function sameStrip(strip: TabStrip, sent: TabStrip | null): boolean {
+  if (sent === null || strip.shown !== sent.shown || strip.selected !== sent.selected) return false;
+  return strip.tabs === sent.tabs
+    || (strip.tabs.length === sent.tabs.length && strip.tabs.every((tab, index) => tab === sent.tabs[index]));
 }

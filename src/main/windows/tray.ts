@@ -165,6 +165,9 @@ export class AppTray {
   #shown = '';
   #hostKind: HostKind = 'off';
   #level: Level | null = null;
+  /** The tooltip, and the host's words the Linux menu was built with, as last set. */
+  #toolTip = 'Parlivant';
+  #menuDetail: string;
   /** When the panel last hid on losing its focus. */
   #blurredAt = Number.NEGATIVE_INFINITY;
 
@@ -177,7 +180,8 @@ export class AppTray {
     this.#now = setup.now ?? Date.now;
     const make = setup.makeTray ?? ((image: Electron.NativeImage): TrayItem => new Tray(image));
     this.#tray = make(this.image('off', null));
-    this.#tray.setToolTip('Parlivant');
+    this.#tray.setToolTip(this.#toolTip);
+    this.#menuDetail = this.#view.host;
     if (this.#linux) {
       // Trays there that open their menu on a click report no click; those that do report one get the floor.
       this.#tray.on('click', () => this.#actions.openFloor());
@@ -202,15 +206,26 @@ export class AppTray {
     return panel === null ? null : panel.webContents;
   }
 
-  /** Shows the host's state and what waits. */
+  /** Shows the host's state and what waits; the image, the tooltip and the Linux menu change only when
+   * what they show does. */
   update(host: HostView, view: TrayView, level: Level | null): void {
-    this.#hostKind = host.kind;
-    this.#level = level;
-    this.#drawBell();
-    this.#tray.setToolTip(`Parlivant — host: ${host.detail}`);
+    // The bar's theme has a listener of its own; the first update always draws.
+    if (this.#shown === '' || host.kind !== this.#hostKind || level !== this.#level) {
+      this.#hostKind = host.kind;
+      this.#level = level;
+      this.#drawBell();
+    }
+    const toolTip = `Parlivant — host: ${host.detail}`;
+    if (toolTip !== this.#toolTip) {
+      this.#toolTip = toolTip;
+      this.#tray.setToolTip(toolTip);
+    }
     this.#view = view;
     push(this.panelPage, 'tray', view);
-    if (this.#linux) this.#tray.setContextMenu(this.#menuFor(host.detail));
+    if (this.#linux && host.detail !== this.#menuDetail) {
+      this.#menuDetail = host.detail;
+      this.#tray.setContextMenu(this.#menuFor(host.detail));
+    }
   }
 
   /** Opens the panel under the bell, or hides it when it is shown. Linux has no panel. */

@@ -11,9 +11,9 @@ import { DesktopChromePart, NO_SERVICE_SETTINGS } from '../../../src/main/core/d
 import type { ServiceWords } from '../../../src/main/core/desktop-service.js';
 import { Signal } from '../../../src/main/core/desktop-signal.js';
 import { Updater, type UpdateSource } from '../../../src/main/updates/updates.js';
-import type { AttentionReport, Level } from '../../../src/main/windows/attention.js';
+import { CALM, type Attention, type Level } from '../../../src/main/windows/attention.js';
 import { LINK_NOT_OPENED, showNotice } from '../../../src/main/windows/notices.js';
-import type { FloorWindowSource } from '../../../src/main/windows/tray-entries.js';
+import { trayEntries } from '../../../src/main/windows/tray-entries.js';
 import { AppTray, StandInTray, type AppTraySetup, type TrayView } from '../../../src/main/windows/tray.js';
 import type { HostView } from '../../../src/shared/records.js';
 import type { EventLog, NeighbourOptions } from '../../helpers/desktop-neighbours.js';
@@ -165,7 +165,6 @@ function chromeHarness(t: TestContext, options: NeighbourOptions & { readonly se
   };
 }
 
-const report = (nudges: number, asking = false): AttentionReport => ({ nudges, asking, version: 1, board: { nudges, asking } });
 const badges = (): unknown[] => standIn.calls({ area: 'app', method: 'setBadgeCount' }).map((call) => call.args[0]);
 const windowOf = (page: Electron.WebContents): Electron.BrowserWindow => {
   const window = BrowserWindow.fromWebContents(page);
@@ -180,8 +179,8 @@ const menu = (): Electron.Menu => {
 const panes = (): BrowserWindow[] => BrowserWindow.getAllWindows().filter((window) => window.getTitle() === 'Settings');
 const otherPage = (): Electron.WebContents => new BrowserWindow({ show: false }).webContents;
 
-/** One floor window of one tab (5) and one of two tabs (7, 8), window ids 1 and 2. */
-const FLOORS: FloorWindowSource[] = [
+/** The rows of one floor window of one tab (5) and one of two tabs (7, 8), window ids 1 and 2. */
+const ENTRIES = trayEntries([
   { id: 1, title: 'Floor', tabs: [{ id: 5, title: 'Floor', attention: { nudges: 0, asking: false } }] },
   {
     id: 2,
@@ -191,48 +190,42 @@ const FLOORS: FloorWindowSource[] = [
       { id: 8, title: 'Third', attention: { nudges: 2, asking: false } },
     ],
   },
-];
+], []);
 
 beforeEach(() => standIn.reset());
 
 describe('the bell', () => {
-  test('the whole board: the largest count wins, asking outranks nudges, one nudge shows no count', (t) => {
+  test('the whole board’s level and count: asking outranks nudges, one nudge shows no count', (t) => {
     const c = chromeHarness(t);
-    const cases: [string, AttentionReport[], Level | null, number][] = [
-      ['3 and 2 nudges', [report(3), report(2)], 'nudge', 3],
-      ['one page asking', [report(4), report(0, true)], 'prompt', 0],
-      ['one nudge', [report(1)], 'nudge', 0],
-      ['no report', [], null, 0],
+    const cases: [string, Attention, Level | null, number][] = [
+      ['3 nudges', { nudges: 3, asking: false }, 'nudge', 3],
+      ['asking', { nudges: 4, asking: true }, 'prompt', 0],
+      ['one nudge', { nudges: 1, asking: false }, 'nudge', 0],
+      ['nothing', CALM, null, 0],
     ];
-    for (const [name, reports, level, count] of cases) {
-      c.windows.bell = { floors: [], children: [], reports };
+    for (const [name, board, level, count] of cases) {
+      c.windows.bell = { entries: ENTRIES, board };
       c.redrawn();
       assert.equal(c.bell.given.at(-1)?.level, level, name);
       assert.equal(badges().at(-1), count, name);
+      assert.deepEqual(c.chrome.trayView.entries, ENTRIES, `${name}: the panel lists the windows' rows`);
     }
-  });
-
-  test('the panel lists a one-tab window as its tab, a window of two with its tabs’ nudges added, then board windows', (t) => {
-    const c = chromeHarness(t);
-    c.windows.bell = { floors: FLOORS, children: [{ id: 9, kind: 'meeting', title: 'Stand-up', attention: { nudges: 0, asking: true } }], reports: [] };
-    c.redrawn();
-    assert.deepEqual(
-      c.chrome.trayView.entries.map((entry) => [entry.id, entry.level, entry.badge, entry.nested]),
-      [['tab:5', null, null, false], ['window:2', 'nudge', '5', false], ['tab:7', 'nudge', '3', true], ['tab:8', 'nudge', '2', true], ['child:9', 'prompt', null, false]],
-    );
   });
 
   test('a redraw with nothing changed (a resize) gives the bell, the panel and the badge nothing', (t) => {
     const c = chromeHarness(t);
-    c.windows.bell = { floors: FLOORS, children: [], reports: [report(2)] };
+    c.windows.bell = { entries: ENTRIES, board: { nudges: 2, asking: false } };
     c.redrawn();
     const panel = c.panel();
     const counts = () => [c.bell.given.length, standIn.sent(panel, IPC.tray).length, badges().length];
     const before = counts();
-    // The windows part rebuilds its record at every strip push: an equal record is no change.
+    // Rows made again that read the same are no change.
     c.windows.bell = structuredClone(c.windows.bell);
     c.redrawn();
     assert.deepEqual(counts(), before);
+    c.windows.bell = { ...c.windows.bell, entries: ENTRIES.map((row) => (row.id === 'tab:8' ? { ...row, badge: '4' } : row)) };
+    c.redrawn();
+    assert.deepEqual(counts(), before.map((count) => count + 1), 'one row changed: all three once');
   });
 
   test('the host’s words alone change the tooltip, the panel’s host line and the Board menu’s line', (t) => {
@@ -270,7 +263,7 @@ describe('the panel’s requests', () => {
     assert.deepEqual(c.h.log.of('quit'), [], 'before the panel exists');
     const panel = c.panel();
     c.chrome.trayAct(otherPage(), 'quit');
-    c.windows.bell = { floors: FLOORS, children: [], reports: [] };
+    c.windows.rows.set('tab:5', { kind: 'tab', window: 1, tab: 5 });
     c.chrome.trayRaise(otherPage(), 'tab:5');
     assert.deepEqual([...c.h.log.of('quit'), ...c.h.log.of('windows raise')], []);
     assert.equal(windowOf(panel).isVisible(), true);
@@ -312,11 +305,11 @@ describe('the panel’s requests', () => {
     assert.deepEqual(c.calls, ['before install', 'install']);
   });
 
-  test('trayRaise finds a moved tab in its new window; a row that has gone does nothing and the panel stays', (t) => {
+  test('trayRaise raises what the windows say the row names now; a row that names nothing leaves the panel open', (t) => {
     const c = chromeHarness(t);
     const panel = c.panel();
     // Tab 5 has been moved from window 1 into window 2, which closed its first window.
-    c.windows.bell = { floors: [{ ...FLOORS[1], tabs: [...FLOORS[1].tabs, FLOORS[0].tabs[0]] }], children: [], reports: [] };
+    c.windows.rows.set('tab:5', { kind: 'tab', window: 2, tab: 5 });
     for (const gone of ['window:1', 'tab:6', 'child:9', 'tab:5x', 'tab:', 'desk:5']) {
       c.chrome.trayRaise(panel, gone);
       assert.equal(windowOf(panel).isVisible(), true, gone);
@@ -330,7 +323,9 @@ describe('the panel’s requests', () => {
   test('trayNudge nudges what the row names, keeps the panel open, and skips a row that has gone', async (t) => {
     const c = chromeHarness(t);
     const panel = c.panel();
-    c.windows.bell = { floors: FLOORS, children: [{ id: 9, kind: 'popout', title: 'Desk', attention: { nudges: 1, asking: false } }], reports: [] };
+    c.windows.rows.set('window:2', { kind: 'window', window: 2 });
+    c.windows.rows.set('tab:8', { kind: 'tab', window: 2, tab: 8 });
+    c.windows.rows.set('child:9', { kind: 'child', window: 9 });
     for (const id of ['window:2', 'tab:8', 'child:9', 'child:10', 'window:3']) await c.chrome.trayNudge(panel, id);
     await c.chrome.trayNudge(otherPage(), 'tab:5');
     assert.deepEqual(c.h.log.of('windows nudge'), ['windows nudge window 2', 'windows nudge tab 8 of 2', 'windows nudge child 9']);

@@ -16,9 +16,11 @@ import type { ConnectState, HostView } from '../../../src/main/core/desktop-type
 import type { BellRow, BellSources, DesktopWindows } from '../../../src/main/core/desktop-windows-seams.js';
 import type { WindowsSetup } from '../../../src/main/core/desktop-windows.js';
 import { Desktop } from '../../../src/main/core/desktop.js';
-import type { TabStrip } from '../../../src/main/windows/main-window.js';
+import { CALM } from '../../../src/main/windows/attention.js';
+import type { MainWindow, TabStrip } from '../../../src/main/windows/main-window.js';
 import { hostScript, STARTING_HOST } from '../../../src/main/windows/page-scripts.js';
 import { EMPTY_TRAY_VIEW, type TrayView } from '../../../src/main/windows/tray.js';
+import type { EntryTarget } from '../../../src/main/windows/tray-entries.js';
 import type { LinkCode } from '../../../src/main/service/join-link.js';
 import type { BoardHandle } from '../../../src/main/service/tunnel.js';
 import type { DevicesView, SharingView } from '../../../src/shared/records.js';
@@ -95,7 +97,10 @@ export class FakeWindows implements DesktopWindows {
   placesKept: WindowPlace[] = [];
   rooms: ScriptPage[] = [];
   /** What the bell lists and counts; the test sets it. */
-  bell: BellSources = { floors: [], children: [], reports: [] };
+  bell: BellSources = { entries: [], board: CALM };
+  /** What each row id names ("tab:5"); the test sets them, and any other names nothing. */
+  readonly rows = new Map<string, BellRow>();
+  readonly floorWindows: readonly MainWindow[] = [];
 
   constructor(log: EventLog, setup: Pick<WindowsSetup, 'context' | 'board' | 'course'>) {
     this.#log = log;
@@ -161,6 +166,10 @@ export class FakeWindows implements DesktopWindows {
 
   bellSources(): BellSources {
     return this.bell;
+  }
+
+  rowOf(target: EntryTarget): BellRow | null {
+    return this.rows.get(`${target.kind}:${target.number}`) ?? null;
   }
 
   raiseRow(row: BellRow): void {

@@ -17,7 +17,6 @@ import { DesktopServicePart } from '../../../src/main/core/desktop-service.js';
 import { floorPageScript } from '../../../src/main/core/desktop-page-acts.js';
 import { Signal } from '../../../src/main/core/desktop-signal.js';
 import { DesktopWindowsPart } from '../../../src/main/core/desktop-windows.js';
-import { MainWindow } from '../../../src/main/windows/main-window.js';
 import { hostScript, STARTING_HOST } from '../../../src/main/windows/page-scripts.js';
 import { boardsScript, guestBoards } from '../../../src/main/service/guest-row.js';
 import { GuestRenewal, RENEW_WAIT_MS } from '../../../src/main/service/guest-renewal.js';
@@ -264,12 +263,13 @@ describe('the row of boards', () => {
     const host = { hostView: () => NO_BOARD_YET, pages: new Signal(), hostShown: hostScript(STARTING_HOST) };
     const floors = new DesktopWindowsPart({
       context: s.context, board: s.board, course: s.course, host, service: r.part, paths: s.paths, hidden: true, neighbours: s.neighbours,
+      redraws: s.redraws,
     });
     floors.openWindow();
     assert.equal((await s.board.connect(A)).ok, true);
     floors.newWindow(null, 'window');
     await settled(r, 0, 0);
-    const pages = floors.bellSources().floors.map((floor) => MainWindow.forOwnPage(BrowserWindow.fromId(floor.id)!.webContents)!.active);
+    const pages = floors.floorWindows.map((win) => win.active);
     assert.equal(pages.length, 2);
     ownBoard(r, 'Desk');
     await r.part.readOwnBoards();

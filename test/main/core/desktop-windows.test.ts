@@ -3,7 +3,7 @@
 // window in use, the lists, and the board kept shown while any of its windows is. The windows part is
 // made over the lower parts, with host words the test sets and a connect screen pushing to it.
 import assert from 'node:assert/strict';
-import { once } from 'node:events';
+import { EventEmitter, once } from 'node:events';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, before, beforeEach, describe, test, type TestContext } from 'node:test';
@@ -11,10 +11,13 @@ import { app, BrowserWindow } from 'electron';
 import { standIn } from '../../../stand-ins/electron/index.js';
 import { IPC, NO_TABS } from '../../../src/main/core/constants.js';
 import { floorPageScript } from '../../../src/main/core/desktop-page-acts.js';
+import { DesktopChromePart } from '../../../src/main/core/desktop-chrome.js';
 import { ConnectScreen } from '../../../src/main/core/desktop-screen.js';
 import { Signal } from '../../../src/main/core/desktop-signal.js';
 import type { ConnectState } from '../../../src/main/core/desktop-types.js';
 import { DesktopWindowsPart } from '../../../src/main/core/desktop-windows.js';
+import { Updater } from '../../../src/main/updates/updates.js';
+import { nextScript, type AttentionReport } from '../../../src/main/windows/attention.js';
 import { MainWindow } from '../../../src/main/windows/main-window.js';
 import { hostScript, listOpenScript, NEW_TEAM_SCRIPT, NO_TEAMS_WORDS, STARTING_HOST } from '../../../src/main/windows/page-scripts.js';
 import { makeGuard } from '../../../src/main/windows/security.js';
@@ -39,7 +42,8 @@ interface WindowsHarness extends Omit<Stack, 'host' | 'state'> {
   /** The browser opened these addresses. */
   readonly opened: string[];
   /** The floor windows in the order of use. */
-  readonly floors: () => MainWindow[];
+  readonly floors: () => readonly MainWindow[];
+  readonly screen: ConnectScreen;
 }
 
 function windowsHarness(t: TestContext, options: NeighbourOptions = {}): WindowsHarness {
@@ -56,6 +60,7 @@ function windowsHarness(t: TestContext, options: NeighbourOptions = {}): Windows
     paths: s.paths,
     hidden: s.services.hidden,
     neighbours: s.neighbours,
+    redraws: s.redraws,
     guard,
     openPath: async (file) => {
       opened.push(`file ${file}`);
@@ -66,12 +71,7 @@ function windowsHarness(t: TestContext, options: NeighbourOptions = {}): Windows
   app.on('browser-window-created', (_event, window) => made.watchChild(window));
   const screen = new ConnectScreen({ board: s.board, builtIn: s.builtIn, host, setup: s.setup, setupChanged: s.setupChanged, windows: made, redraws: s.redraws });
   s.net.board(A);
-  const floors = (): MainWindow[] => made.bellSources().floors.map((floor) => {
-    const win = BrowserWindow.fromId(floor.id);
-    const main = win === null ? null : MainWindow.forOwnPage(win.webContents);
-    if (main === null) throw new Error(`window ${floor.id} is no floor window`);
-    return main;
-  });
+  const floors = (): readonly MainWindow[] => made.floorWindows;
   return {
     ...s,
     host,
@@ -83,6 +83,7 @@ function windowsHarness(t: TestContext, options: NeighbourOptions = {}): Windows
     guard,
     opened,
     floors,
+    screen,
   };
 }
 
@@ -372,7 +373,7 @@ describe('the board’s own windows', () => {
     const h = windowsHarness(t);
     const win = await shown(h);
     const room = await boardWindow(`${A}?meeting=7`);
-    assert.deepEqual(h.part.bellSources().children.map((child) => child.kind), ['meeting']);
+    assert.deepEqual(h.part.bellSources().entries.filter((row) => row.id.startsWith('child:')).map((row) => row.kind), ['meeting']);
     win.window.close();
     await closed(win.window);
     assert.notEqual(lastShown(h), 'board left');
@@ -440,5 +441,106 @@ describe('the board’s own windows', () => {
     assert.deepEqual(room.getContentBounds(), { x: 50, y: 60, width: 700, height: 500 });
     assert.equal(room.isVisible(), true);
     assert.ok(standIn.calls({ area: 'app', method: 'focus' }).length > 0, 'the application takes the focus');
+  });
+});
+
+describe('the strips and the bell', () => {
+  /** The chrome over the windows part, as the state makes it, with an updater that never looks. */
+  function chromeOver(h: WindowsHarness): DesktopChromePart {
+    const source = Object.assign(new EventEmitter(), { setFeedURL() {}, checkForUpdates() {}, quitAndInstall() {} });
+    const updates = new Updater({
+      source, version: '1.4.0', feed: null, off: 'no-feed', declined: false, ask: () => false, move: () => false,
+      firstLookMs: 0, decline: () => undefined, beforeInstall: async () => undefined,
+    }, () => undefined);
+    return new DesktopChromePart({
+      context: h.context,
+      board: h.board,
+      windows: h.part,
+      screen: h.screen,
+      host: { hostView: () => h.host.hostView(), changed: h.host.changed, guestsChanged: new Signal() },
+      service: null,
+      updates,
+      paths: h.paths,
+      services: h.services,
+      neighbours: h.neighbours,
+      redraws: h.redraws,
+    });
+  }
+
+  const said = (nudges: number, asking: boolean, board: { nudges: number; asking: boolean }): AttentionReport =>
+    ({ nudges, asking, version: 1, board });
+  /** How many pages have asked for their first report. */
+  const asked = (): number => standIn.calls({ area: 'webContents', method: 'executeJavaScript' })
+    .filter((call) => call.args[0] === nextScript(-1)).length;
+
+  test('a burst of reports in every tab of two windows: each window’s strip once, then the bell once', async (t) => {
+    const h = windowsHarness(t, {
+      settings: { boardMode: 'existing', windows: [{ ...PLACE, tabs: ['/?t=1', '/?t=2', '/?t=3'] }, { ...PLACE, tabs: ['/?t=4', '/?t=5'] }] },
+    });
+    // Every page's first question waits for the one release, which answers them all in one turn.
+    let release = (): void => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    standIn.answerScripts((script) => (script === nextScript(-1) ? gate.then(() => said(1, false, { nudges: 2, asking: false })) : new Promise(() => {})));
+    chromeOver(h);
+    await shown(h);
+    await until(() => asked() === 5);
+    const [first, second] = h.floors();
+    await flush();
+    const from = standIn.calls().length;
+    release();
+    await until(() => h.floors().every((win) => win.tabs.every((tab) => tab.attention.nudges === 1)));
+    for (let turn = 0; turn < 5; turn += 1) await flush();
+    const given = standIn.calls().slice(from).flatMap((call) => {
+      if (call.area === 'app' && call.method === 'setBadgeCount') return ['bell'];
+      if (call.area === 'webContents' && call.method === 'send' && call.args[0] === IPC.tabs) {
+        return [call.target === first.page.id ? 'first strip' : call.target === second.page.id ? 'second strip' : 'another strip'];
+      }
+      return [];
+    });
+    assert.deepEqual(given.slice(0, 2).sort(), ['first strip', 'second strip']);
+    assert.deepEqual(given.slice(2), ['bell']);
+    assert.equal(h.part.bellSources().entries.find((row) => row.id === `window:${first.window.id}`)?.badge, '3');
+  });
+
+  test('the rows and the whole board over the floor windows and a meeting room, and what a row names after moves', async (t) => {
+    const h = windowsHarness(t, {
+      settings: { boardMode: 'existing', windows: [{ ...PLACE, tabs: ['/?t=1'] }, { ...PLACE, tabs: ['/?t=2', '/?t=3'] }] },
+    });
+    const reports: Record<string, AttentionReport> = {
+      [`${A}?t=1`]: said(0, false, { nudges: 3, asking: false }),
+      [`${A}?t=2`]: said(2, false, { nudges: 2, asking: false }),
+      [`${A}?t=3`]: said(1, false, { nudges: 2, asking: false }),
+      [`${A}?meeting=7`]: said(0, true, { nudges: 1, asking: true }),
+    };
+    standIn.answerScripts((script, url) => (script === nextScript(-1) && url in reports ? reports[url] : new Promise(() => {})));
+    await shown(h);
+    const room = new BrowserWindow({ show: false });
+    await room.loadURL(`${A}?meeting=7`);
+    await until(() => asked() === 4);
+    await flush();
+    const [first, second] = h.floors();
+    const [one, two, three] = [first.tabs[0], ...second.tabs];
+    const { entries, board } = h.part.bellSources();
+    assert.deepEqual(entries.map((row) => [row.id, row.level, row.badge, row.nested]), [
+      [`tab:${one.id}`, null, null, false],
+      [`window:${second.window.id}`, 'nudge', '3', false],
+      [`tab:${two.id}`, 'nudge', '2', true],
+      [`tab:${three.id}`, 'nudge', null, true],
+      [`child:${room.id}`, 'prompt', null, false],
+    ]);
+    assert.deepEqual(board, { nudges: 3, asking: true }, 'the largest count, asking when any page says so');
+    assert.equal(h.part.bellSources().entries, entries, 'the same rows while nothing changed');
+
+    h.part.mergeAllWindows(first.window);
+    assert.deepEqual(h.part.rowOf({ kind: 'tab', number: three.id }), { kind: 'tab', window: first.window.id, tab: three.id });
+    await closed(second.window);
+    assert.equal(h.part.rowOf({ kind: 'window', number: second.window.id }), null);
+    assert.deepEqual(h.part.rowOf({ kind: 'child', number: room.id }), { kind: 'child', window: room.id });
+    room.close();
+    await closed(room);
+    assert.equal(h.part.rowOf({ kind: 'child', number: room.id }), null);
+    assert.equal(h.part.rowOf({ kind: 'tab', number: 9999 }), null);
   });
 });

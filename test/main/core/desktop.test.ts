@@ -6,11 +6,11 @@ import { once } from 'node:events';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, before, beforeEach, describe, test } from 'node:test';
-import { app, BrowserWindow } from 'electron';
+import { app } from 'electron';
 import { standIn } from '../../../stand-ins/electron/index.js';
 import { DesktopServicePart } from '../../../src/main/core/desktop-service.js';
 import { DesktopWindowsPart } from '../../../src/main/core/desktop-windows.js';
-import { MainWindow } from '../../../src/main/windows/main-window.js';
+import type { MainWindow } from '../../../src/main/windows/main-window.js';
 import { makeGuard } from '../../../src/main/windows/security.js';
 import { NO_SERVICE, NOT_ON_BOARD, REQUESTS, type RequestKey } from '../../../src/main/core/requests.js';
 import { CONNECT_FIRST } from '../../../src/main/service/service-request.js';
@@ -303,11 +303,7 @@ describe('the stop at a quit, with the floor windows', () => {
     });
     const windows = part as DesktopWindowsPart | null;
     assert.ok(windows !== null);
-    const floors = (): MainWindow[] => windows.bellSources().floors.map((floor) => {
-      const main = MainWindow.forOwnPage(BrowserWindow.fromId(floor.id)?.webContents as Electron.WebContents);
-      assert.ok(main !== null);
-      return main;
-    });
+    const floors = (): readonly MainWindow[] => windows.floorWindows;
     h.net.board(A);
     h.desktop.openWindow();
     assert.equal((await h.desktop.connect(A)).ok, true);

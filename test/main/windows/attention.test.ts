@@ -13,6 +13,7 @@ import {
   wholeBoard,
   type AttentionReport,
 } from '../../../src/main/windows/attention.js';
+import { optionalCall } from '../../../src/main/windows/page-scripts.js';
 
 const report = (nudges: number, asking: boolean, version: number, board = { nudges, asking }): AttentionReport =>
   ({ nudges, asking, version, board });
@@ -73,9 +74,10 @@ test('readReport keeps exactly the four members of a whole report and refuses an
   for (const [name, value] of bad) assert.equal(readReport(value), null, name);
 });
 
-test('nextScript writes the version in decimal', () => {
+test('nextScript writes the version in decimal, in the optional call of the page\'s next', () => {
   assert.match(nextScript(-1), /\.next\(-1\)/);
   assert.match(nextScript(7), /\.next\(7\)/);
+  for (const since of [-1, 0, 7, 12_345]) assert.equal(nextScript(since), optionalCall('parlAttention', 'next', [since], 'null'));
 });
 
 /** A page the test answers by hand: each question waits until the test answers or fails it. */

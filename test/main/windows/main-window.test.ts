@@ -1,5 +1,6 @@
 // Floor windows and their tabs on the Electron stand-in: the layout under the strip, the strip's order,
-// tabs moving between windows with their pages alive, titles, places, and which failed loads lose the floor.
+// tabs moving between windows with their pages alive, titles, places, which failed loads lose the floor,
+// and the strip sent once a turn, only when it changed, before the application state is told.
 
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
@@ -9,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { app } from 'electron';
 import { standIn } from '../../../stand-ins/electron/index.js';
 import { IPC } from '../../../src/main/core/constants.js';
-import { nextScript } from '../../../src/main/windows/attention.js';
+import { nextScript, type AttentionReport } from '../../../src/main/windows/attention.js';
 import { FloorTab, MainWindow, type MainWindowOptions, type TabStrip } from '../../../src/main/windows/main-window.js';
 
 const OWN_PAGE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures/own-page.html');
@@ -21,6 +22,8 @@ interface Made {
   readonly win: MainWindow;
   readonly lost: Array<[string, string]>;
   readonly attention: { count: number };
+  /** Ends the turn: runs what the window left for its end. */
+  readonly turn: () => void;
 }
 
 const open: MainWindow[] = [];
@@ -28,6 +31,7 @@ const open: MainWindow[] = [];
 function make(options: Partial<MainWindowOptions> = {}): Made {
   const lost: Array<[string, string]> = [];
   const attention = { count: 0 };
+  const due: (() => void)[] = [];
   const win = new MainWindow({
     page: OWN_PAGE,
     bridge: '/nowhere/bridge.cjs',
@@ -39,11 +43,12 @@ function make(options: Partial<MainWindowOptions> = {}): Made {
     onAttention: () => {
       attention.count += 1;
     },
+    defer: (run) => due.push(run),
     boards: () => BOARDS_SCRIPT,
     ...options,
   });
   open.push(win);
-  return { win, lost, attention };
+  return { win, lost, attention, turn: () => { for (const run of due.splice(0)) run(); } };
 }
 
 function pageOf(tab: FloorTab): Electron.WebContents {
@@ -111,13 +116,14 @@ describe('tabs and their ids', () => {
   });
 
   test('the strip sends none as null, and a report of several nudges as a badge', async () => {
-    const { win, attention } = make({ tabs: ['/', '/?building=b3'] });
+    const { win, attention, turn } = make({ tabs: ['/', '/?building=b3'] });
     win.showFloor(BOARD);
     const [quiet, busy] = win.tabs;
     const report = { nudges: 3, asking: false, version: 1, board: { nudges: 3, asking: false } };
     standIn.answerScriptsFor(pageOf(busy), (script) => (script === nextScript(-1) ? report : new Promise(() => {})));
     await loaded(quiet, busy);
     await new Promise((resolve) => setImmediate(resolve));
+    turn();
     const strip = lastStrip(win);
     assert.equal(attention.count, standIn.sent(win.page, IPC.tabs).length, 'every strip sent is told to the application state');
     assert.deepEqual(strip, {
@@ -129,6 +135,89 @@ describe('tabs and their ids', () => {
       selected: quiet.id,
     });
     assert.deepEqual(win.reports, [report]);
+  });
+});
+
+describe('the strip once a turn', () => {
+  /** Answers a page's attention questions by hand: each call answers the question the watch is asking. */
+  function reporter(page: Electron.WebContents): (report: AttentionReport) => Promise<void> {
+    let answer: ((report: AttentionReport) => void) | null = null;
+    standIn.answerScriptsFor(page, (script) => (script.includes('parlAttention')
+      ? new Promise<AttentionReport>((resolve) => {
+        answer = resolve;
+      })
+      : undefined));
+    return async (report) => {
+      for (let turn = 0; turn < 20 && answer === null; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+      assert.ok(answer, `page ${page.id} asked for its next report within 20 turns`);
+      const give: (report: AttentionReport) => void = answer;
+      answer = null;
+      give(report);
+      await new Promise((resolve) => setImmediate(resolve));
+    };
+  }
+
+  const said = (nudges: number, asking: boolean, version: number, board = { nudges, asking }): AttentionReport =>
+    ({ nudges, asking, version, board });
+
+  test('every tab reporting, a title and a move in one turn give one strip, and the state is told once after it', async () => {
+    const strips: number[] = [];
+    const made = make({
+      tabs: ['/', '/?building=b11', '/?building=b12'],
+      onAttention: () => strips.push(standIn.sent(made.win.page, IPC.tabs).length),
+    });
+    const { win, turn } = made;
+    win.showFloor(BOARD);
+    const say = win.tabs.map((tab) => reporter(pageOf(tab)));
+    await loaded(...win.tabs);
+    turn();
+    const sent = standIn.sent(win.page, IPC.tabs).length;
+    assert.deepEqual(strips, [sent], 'the showing: one strip, then the state told');
+    const [first, second, third] = win.tabs;
+    await say[0](said(2, false, 1));
+    await say[1](said(0, true, 1));
+    await say[2](said(1, false, 1));
+    standIn.setTitle(pageOf(third), 'Lighthouse');
+    win.move(first, 2);
+    assert.equal(standIn.sent(win.page, IPC.tabs).length, sent, 'nothing is sent before the turn ends');
+    turn();
+    turn();
+    assert.equal(standIn.sent(win.page, IPC.tabs).length, sent + 1);
+    assert.deepEqual(strips, [sent, sent + 1], 'told once, after the strip went');
+    assert.deepEqual(lastStrip(win), {
+      shown: true,
+      tabs: [
+        { id: second.id, title: 'Floor', level: 'prompt', badge: null },
+        { id: third.id, title: 'Lighthouse', level: 'nudge', badge: null },
+        { id: first.id, title: 'Floor', level: 'nudge', badge: '2' },
+      ],
+      selected: first.id,
+    });
+  });
+
+  test('a strip that reads the same is not sent again; a report that moves only the board’s count tells the state alone', async () => {
+    const made = make({ tabs: ['/', '/?building=b13'] });
+    const { win, attention, turn } = made;
+    win.showFloor(BOARD);
+    const say = reporter(pageOf(win.tabs[0]));
+    await loaded(...win.tabs);
+    await say(said(2, false, 1));
+    turn();
+    const counts = (): number[] => [standIn.sent(win.page, IPC.tabs).length, attention.count];
+    const before = counts();
+    const { rows } = win.bell;
+    // A resize lays the views out again; the same title again is no change.
+    standIn.userSetBounds(win.window, { width: 1000, height: 700 });
+    standIn.setTitle(pageOf(win.tabs[1]), win.tabs[1].title);
+    await say(said(2, false, 2));
+    turn();
+    assert.deepEqual(counts(), before, 'nothing that reads differently: nothing sent, nothing told');
+    assert.equal(win.bell.rows, rows, 'and the bell\'s rows are the same');
+    await say(said(2, false, 3, { nudges: 5, asking: false }));
+    turn();
+    assert.deepEqual(counts(), [before[0], before[1] + 1], 'the board\'s count alone: told, without a strip');
+    assert.deepEqual(win.bell.board, { nudges: 5, asking: false });
+    assert.equal(win.bell.rows, rows);
   });
 });
 
@@ -148,10 +237,11 @@ describe('the strip order', () => {
   ];
   for (const c of cases) {
     test(c.name, () => {
-      const { win } = make({ tabs: Array.from({ length: c.tabs }, (_, i) => `/?n=${i}`), selected: c.front });
+      const { win, turn } = make({ tabs: Array.from({ length: c.tabs }, (_, i) => `/?n=${i}`), selected: c.front });
       win.showFloor(BOARD);
       const before = order(win);
       c.act(win);
+      turn();
       // Positions in `order` name the tabs as they were made, the new one after the others.
       const ids = [...before, ...order(win).filter((id) => !before.includes(id))];
       assert.deepEqual(order(win), c.order.map((i) => ids[i]));
@@ -219,6 +309,7 @@ describe('moving tabs between windows', () => {
     // What the page reports now goes to the window it is in.
     standIn.setTitle(page, 'Moved floor');
     assert.equal(to.win.window.getTitle(), 'Moved floor');
+    to.turn();
     assert.equal(lastStrip(to.win).tabs.find((t) => t.id === tab.id)?.title, 'Moved floor');
   });
 
@@ -234,6 +325,7 @@ describe('moving tabs between windows', () => {
     await closed;
     assert.equal(page.isDestroyed(), false);
     to.win.showFloor(BOARD);
+    to.turn();
     assert.equal(pageOf(tab), page);
     assert.deepEqual(loadsOf(page), [`${BOARD}?building=b6`]);
     assert.deepEqual(lastStrip(to.win).tabs.map((t) => t.id), [tab.id]);
@@ -305,10 +397,11 @@ describe('a floor that fails to show', () => {
   ];
   for (const c of cases) {
     test(c.name, async () => {
-      const { win, lost } = make({ tabs: ['/', '/?building=b8'] });
+      const { win, lost, turn } = make({ tabs: ['/', '/?building=b8'] });
       win.showFloor(BOARD);
       await loaded(...win.tabs);
       c.fail(pageOf(win.tabs[1]));
+      turn();
       if (c.loses === null) {
         assert.deepEqual(lost, []);
         assert.equal(win.board, BOARD);
@@ -332,19 +425,21 @@ describe('a floor that fails to show', () => {
   });
 
   test('late events from a closed view, or from before the board changed, change nothing', async () => {
-    const { win, lost } = make({ tabs: ['/', '/?building=b10'] });
+    const { win, lost, turn } = make({ tabs: ['/', '/?building=b10'] });
     win.showFloor(BOARD);
     await loaded(...win.tabs);
     const closedPage = pageOf(win.tabs[1]);
     win.closeTab(win.tabs[1]);
     const earlier = pageOf(win.tabs[0]);
     win.showFloor(OTHER_BOARD);
+    turn();
     const strips = standIn.sent(win.page, IPC.tabs).length;
     for (const page of [closedPage, earlier]) {
       page.emit('did-fail-load', {}, -102, 'ERR_CONNECTION_REFUSED', BOARD, true);
       page.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 1 });
       page.emit('page-title-updated', {}, 'Stale', true);
     }
+    turn();
     assert.deepEqual(lost, []);
     assert.equal(win.board, OTHER_BOARD);
     assert.notEqual(win.tabs[0].title, 'Stale');

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { entryTarget, trayEntries, type TrayEntry } from '../../../src/main/windows/tray-entries.js';
+import { wholeBoard, type Attention, type AttentionReport } from '../../../src/main/windows/attention.js';
+import { entryTarget, FloorBell, trayEntries, type BellTab, type TrayEntry } from '../../../src/main/windows/tray-entries.js';
 
 const calm = { nudges: 0, asking: false };
 const nudges = (n: number) => ({ nudges: n, asking: false });
@@ -60,4 +61,66 @@ test('entryTarget reads the whole id or nothing', () => {
     ['', null],
   ];
   for (const [id, target] of cases) assert.deepEqual(entryTarget(id), target, JSON.stringify(id));
+});
+
+/** A tab whose title and report the test sets; its own attention is its report's, as a floor tab's is. */
+class Tab implements BellTab {
+  title = 'Floor';
+  report: AttentionReport | null = null;
+  constructor(readonly id: number) {}
+
+  get attention(): Attention {
+    return this.report ?? { nudges: 0, asking: false };
+  }
+}
+
+const said = (nudges: number, asking: boolean, board: Attention): AttentionReport => ({ nudges, asking, version: 1, board });
+
+test('FloorBell reads as trayEntries and wholeBoard after each change, and keeps its rows while they read the same', () => {
+  const [a, b, c] = [new Tab(1), new Tab(2), new Tab(3)];
+  const bell = new FloorBell(7);
+  let tabs: Tab[] = [a];
+  let front = a;
+  // Each step changes the window, then tells the bell which tabs changed (null: the tabs themselves).
+  const steps: ReadonlyArray<readonly [string, () => Tab[] | null, boolean]> = [
+    ['one tab, nothing said yet', () => null, true],
+    ['its page reports two nudges on a board of three', () => ((a.report = said(2, false, { nudges: 3, asking: false })), [a]), true],
+    ['the same again, a later version', () => ((a.report = { ...said(2, false, { nudges: 3, asking: false }), version: 2 }), [a]), false],
+    ['a second and a third tab: a window row and its tabs', () => ((tabs = [a, b, c]), null), true],
+    ['the second reports asking; the board asks', () => ((b.report = said(0, true, { nudges: 3, asking: true })), [b]), true],
+    ['the third reports a larger board', () => ((c.report = said(1, false, { nudges: 5, asking: false })), [c]), true],
+    ['the front tab retitled: the window row with it', () => ((a.title = 'Harbour'), [a]), true],
+    ['a tab behind retitled', () => ((c.title = 'Lighthouse'), [c]), true],
+    ['the second brought forward', () => ((front = b), null), true],
+    ['the largest board gone quiet: the next largest, no row changed', () => ((c.report = said(1, false, { nudges: 2, asking: false })), [c]), false],
+    ['the asking tab closed', () => ((tabs = [a, c]), null), true],
+    ['a tab that is not the window\'s is passed over', () => [b], false],
+    ['back to one tab', () => ((tabs = [c]), (front = c), null), true],
+  ];
+  let rows: readonly TrayEntry[] | null = null;
+  for (const [name, step, changes] of steps) {
+    const changed = step();
+    if (changed === null) bell.setTabs(tabs, front);
+    else bell.changed(changed);
+    assert.deepEqual(bell.rows, trayEntries([{ id: 7, title: front.title, tabs }], []), name);
+    assert.deepEqual(bell.board, wholeBoard(tabs.flatMap((tab) => (tab.report === null ? [] : [tab.report]))), name);
+    assert.equal(bell.rows !== rows, changes, `${name}: ${changes ? 'new rows' : 'the same rows'}`);
+    rows = bell.rows;
+  }
+});
+
+test('FloorBell reads again only the tabs it is told changed, and makes only their rows again', () => {
+  const tabs = [new Tab(1), new Tab(2), new Tab(3)];
+  const bell = new FloorBell(4);
+  bell.setTabs(tabs, tabs[0]);
+  const before = bell.rows;
+  tabs[1].report = said(2, false, { nudges: 2, asking: false });
+  tabs[2].report = said(1, false, { nudges: 2, asking: false });
+  bell.changed([tabs[1]]);
+  const after = bell.rows;
+  assert.deepEqual(after.map((row) => row.badge), ['2', null, '2', null], 'the third is not read until told');
+  assert.deepEqual([after[1] === before[1], after[2] === before[2], after[3] === before[3]], [true, false, true], 'only the second tab\'s row is new');
+  bell.changed([tabs[2]]);
+  assert.deepEqual(bell.rows.map((row) => [row.level, row.badge]), [['nudge', '3'], [null, null], ['nudge', '2'], ['nudge', null]]);
+  assert.deepEqual(bell.board, { nudges: 2, asking: false });
 });

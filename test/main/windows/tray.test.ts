@@ -283,6 +283,10 @@ describe('the panel', () => {
     ]);
     for (const label of ['Open the Floor', 'Open Host Log', 'Quit Parlivant']) standIn.clickMenu(menu, label);
     assert.deepEqual(acts, ['open-floor', 'open-floor', 'open-host-log', 'quit']);
+    bell.update(host('failed', 'The host stopped.'), view({ updateReady: true }), 'nudge');
+    assert.equal(tray.menu, menu, 'the same words: the menu is not made again');
+    bell.update(host('restarting', 'Restarting in 2 s.'), view(), null);
+    assert.equal(tray.menu?.items[0].label, 'Host: Restarting in 2 s.');
   });
 
   test('losing focus hides it; the click on the bell that took the focus does not open it again at once', () => {
