@@ -2,7 +2,7 @@
 // installed and signed in, stand-ins for the system's tools, a board port), the built application run
 // until a measure is done with it, and the readings taken from outside its process.
 
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { anyFreePort } from '../../src/main/board/built-in-board.js';
 import { BOARD_DATA_DIR } from '../../src/main/core/constants.js';
@@ -75,7 +75,9 @@ export async function withApp<T>(launch: Launch, measure: (app: PagesApp) => Pro
   const env = profileMs === undefined ? launch.env : { ...launch.env, PAGES_PROFILE: String(profileMs) };
   const app = new PagesApp(launch.args, env);
   try {
-    const result = await measure(app);
+    const result = await measure(app).catch((error: unknown) => {
+      throw new Error(`${error instanceof Error ? error.message : String(error)}\n${logsOf(launch)}`);
+    });
     const forks = (await app.ask({ do: 'forks' })) as { pid: number | null }[];
     app.close();
     const code = await app.exited;
@@ -91,6 +93,16 @@ export async function withApp<T>(launch: Launch, measure: (app: PagesApp) => Pro
   } finally {
     app.kill();
   }
+}
+
+/** The last lines of the launch's logs, to say what went wrong. */
+function logsOf(launch: Launch): string {
+  const folder = path.join(launch.data, 'logs');
+  if (!existsSync(folder)) return 'no logs';
+  return readdirSync(folder).map((file) => {
+    const lines = readFileSync(path.join(folder, file), 'utf8').trimEnd().split('\n');
+    return `${file}:\n  ${lines.slice(-8).join('\n  ')}`;
+  }).join('\n');
 }
 
 /** The built-in board's port, as the launch's settings remember it once the board has run. */

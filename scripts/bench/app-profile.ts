@@ -27,6 +27,8 @@ interface Profile {
 export interface Shares {
   /** The application's own code. */
   readonly own: number;
+  /** Of that, waiting on a program run to its end (a synchronous child process). */
+  readonly waiting: number;
   /** The collector. */
   readonly gc: number;
   /** Everything sampled: the thread at work (the idle thread is not sampled as work). */
@@ -37,6 +39,9 @@ export interface Shares {
 
 type Owner = 'own' | 'other' | 'gc' | 'idle';
 
+/** Node's calls that run a program to its end. */
+const SYNC_RUNS = new Set(['spawnSync', 'execFileSync', 'execSync']);
+
 /** Reads a profile written by the driver's "profile" command; `dist` is the built application's folder.
  * With `from` and `to` (ms since the profile began), only the samples in that span. */
 export function shares(file: string, dist: string, span?: { from: number; to: number }): Shares {
@@ -46,6 +51,17 @@ export function shares(file: string, dist: string, span?: { from: number; to: nu
   const parent = new Map<number, number>();
   for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
   const owners = new Map<number, { owner: Owner; where: string }>();
+  const waits = new Map<number, boolean>();
+  const waitingIn = (id: number): boolean => {
+    const known = waits.get(id);
+    if (known !== undefined) return known;
+    const node = byId.get(id);
+    const up = parent.get(id);
+    const found = node !== undefined && ((node.callFrame.url === 'node:child_process' && SYNC_RUNS.has(node.callFrame.functionName))
+      || (up !== undefined && waitingIn(up)));
+    waits.set(id, found);
+    return found;
+  };
   const ownerOf = (id: number): { owner: Owner; where: string } => {
     const known = owners.get(id);
     if (known !== undefined) return known;
@@ -65,6 +81,7 @@ export function shares(file: string, dist: string, span?: { from: number; to: nu
     return found;
   };
   let own = 0;
+  let waiting = 0;
   let gc = 0;
   let busy = 0;
   const hot = new Map<string, number>();
@@ -82,11 +99,13 @@ export function shares(file: string, dist: string, span?: { from: number; to: nu
     if (owner === 'gc') gc += ms;
     if (owner === 'own') {
       own += ms;
+      if (waitingIn(profile.samples[index])) waiting += ms;
       hot.set(where, (hot.get(where) ?? 0) + ms);
     }
   }
   return {
     own,
+    waiting,
     gc,
     busy,
     hot: [...hot].map(([where, ms]) => ({ where, ms })).sort((a, b) => b.ms - a.ms),

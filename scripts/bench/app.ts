@@ -3,20 +3,20 @@
 // process on the Electron stand-in with its pages in headless Chromium (the end-to-end tests' driver), on
 // a computer whose Claude Code is installed and signed in.
 //   - The connect screen: a board elsewhere remembered that does not answer, up to the floor window's own
-//     page loaded with its connect screen; with the application's own main-thread CPU up to then.
+//     page loaded with its connect screen; and, in a launch of its own with its main thread profiled,
+//     the application's own main-thread CPU up to then.
 //   - The floor: the built-in board remembered (a first launch beforehand made its key, its data and the
 //     settings), up to the board's floor page loaded in the window's tab, then at rest with the floor open:
-//     the main thread's CPU time, and the whole process's (the collector's and the engine's threads too).
-//   - Tabs (app-tabs.ts): one floor window of 1, 5 and 20 tabs and board events at 10 a second; per event
-//     the application's own main-thread CPU, the main thread's whole, and the memory.
-// Launch times run from the application's own first line (the harness, tsx, Playwright, the stand-ins and
-// its Chromium loaded before it); the harness's own loading is printed apart. The main process here also
-// carries the stand-in and Playwright's side of Chromium, which Electron's does not: the application's
-// own share is read from a profile of its main thread (app-profile.ts).
-// A benchmark, not a test: run it with `node --import tsx scripts/bench/app.ts [--runs=N] [--idle=S]
-// [--events=N] [--tabs]` after `npm run build`; `--tabs` runs the tab scaling alone, and either way the
-// last line is `tabs 1 <ms> 5 <ms> 20 <ms> ratio <x>`, the application's own main-thread CPU per event and
-// 20 tabs' over 1 tab's.
+//     the main thread's CPU, and the whole process's (the collector's and the engine's threads too).
+//   - Tabs (app-tabs.ts): one floor window of 1, 5 and 20 tabs, and board events at 10 a second.
+// Launch times run from the application's own first line: the harness (tsx, Playwright, the stand-ins, its
+// Chromium) loads before it, and is printed apart. The main process here also carries the stand-in and
+// Playwright's side of Chromium, which Electron's does not: the application's own share is read from a
+// profile of its main thread (app-profile.ts).
+// A benchmark, not a test: run it with `node --import tsx scripts/bench/app.ts [--tabs] [--runs=N]
+// [--idle=S] [--events=N]` after `npm run build`. `--tabs` runs the tab scaling alone; either way the
+// last line is `tabs 1 <ms> 5 <ms> 20 <ms> ratio <x>`: the application's own main-thread CPU per event
+// with each number of tabs, and 20 tabs' over 1 tab's.
 
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -35,10 +35,10 @@ function option(name: string, fallback: number): number {
 
 const RUNS = option('runs', 3);
 const IDLE_MS = option('idle', 30) * 1000;
-const EVENTS = 2 * Math.ceil(option('events', 100) / 2);
+const EVENTS = 2 * Math.ceil(option('events', 200) / 2);
 const TABS_ONLY = process.argv.includes('--tabs');
 const EVENT_EVERY_MS = 100;
-/** A profile's sample, in ms: fine enough for a launch's few hundred ms and an event's fraction of one. */
+/** A profile's sample, in ms: fine enough for a launch's hundred ms and an event's fraction of one. */
 const LAUNCH_SAMPLE_MS = 0.25;
 const TABS_SAMPLE_MS = 0.1;
 /** After the floor shows, the host registers and the first beats go out: the rest is measured after this. */
@@ -52,10 +52,13 @@ interface ConnectRun {
   readonly ms: number;
   /** The harness's loading before that line. */
   readonly harnessMs: number;
-  /** The application's own main-thread CPU up to the connect screen. */
+}
+
+interface ConnectWork {
+  /** The application's own main-thread CPU up to its connect screen loaded. */
   readonly ownMs: number;
-  /** The part of that spent waiting on programs run to their end (the keyring probe's bus tool). */
-  readonly hot: ReturnType<typeof shares>['hot'];
+  /** Of that, waiting on programs run to their end (the keyring probe's bus tool). */
+  readonly waitingMs: number;
 }
 
 interface FloorRun {
@@ -67,15 +70,23 @@ interface FloorRun {
   readonly peakMiB: number;
 }
 
-function connectRun(launch: Launch, folder: string, run: number): Promise<ConnectRun> {
+function connectRun(launch: Launch): Promise<ConnectRun> {
+  return withApp(launch, async (app) => {
+    const started = await app.started();
+    const own = await app.loaded(OWN_PAGE, 'the connect screen');
+    return { ms: (own.at ?? 0) - started, harnessMs: started - app.launchedAt };
+  });
+}
+
+/** A launch to the connect screen with the main thread sampled from the application's first line. */
+function connectWork(launch: Launch, folder: string, run: number): Promise<ConnectWork> {
   return withApp(launch, async (app) => {
     const started = await app.started();
     const own = await app.loaded(OWN_PAGE, 'the connect screen');
     const file = path.join(folder, `connect-${run}.cpuprofile`);
     await app.stopProfile(file);
-    const ms = (own.at ?? 0) - started;
-    const taken = shares(file, DIST, { from: 0, to: ms });
-    return { ms, harnessMs: started - app.launchedAt, ownMs: taken.own, hot: taken.hot };
+    const taken = shares(file, DIST, { from: 0, to: (own.at ?? 0) - started });
+    return { ownMs: taken.own, waitingMs: taken.waiting };
   }, LAUNCH_SAMPLE_MS);
 }
 
@@ -87,7 +98,7 @@ function floorRun(launch: Launch, idle: boolean): Promise<FloorRun> {
     const idleProcessMs: [number, number] = [0, 0];
     if (idle) {
       await wait(SETTLE_MS);
-      for (const stretch of [0, 1]) {
+      for (const stretch of [0, 1] as const) {
         const main = mainThreadMs(app.pid);
         const whole = processMs(app.pid);
         await wait(IDLE_MS);
@@ -101,13 +112,21 @@ function floorRun(launch: Launch, idle: boolean): Promise<FloorRun> {
 
 const percent = (ms: number): number => (ms / IDLE_MS) * 100;
 
-function launchFigures(connects: readonly ConnectRun[], floors: readonly FloorRun[]): void {
-  console.log(`launch to the connect screen shown, from the application's first line: ${summary(connects.map((r) => r.ms), 0)} ms over ${RUNS} launches`);
-  console.log(`  the harness's loading before that line (not counted): ${summary(connects.map((r) => r.harnessMs), 0)} ms`);
-  console.log(`  the application's own main-thread CPU to the connect screen: ${summary(connects.map((r) => r.ownMs), 1)} ms`);
-  const spawnMs = connects.map((r) => r.hot.filter((spot) => /spawnSync|execFileSync/.test(spot.where)).reduce((sum, spot) => sum + spot.ms, 0));
-  console.log(`    of which waiting on programs run to their end (the keyring probe): ${summary(spawnMs, 1)} ms`);
-  console.log(`launch to the floor shown, from the application's first line: ${summary(floors.map((r) => r.ms), 0)} ms over ${RUNS} launches`);
+async function launches(computer: Computer, folder: string): Promise<void> {
+  const connects: ConnectRun[] = [];
+  const works: ConnectWork[] = [];
+  const floors: FloorRun[] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    connects.push(await connectRun(computer.connect));
+    works.push(await connectWork(computer.connect, folder, run));
+    floors.push(await floorRun(computer.floor, true));
+  }
+  const over = `over ${RUNS} launches, median (least–most)`;
+  console.log(`launch to the connect screen shown, from the application's first line: ${summary(connects.map((r) => r.ms), 0)} ms ${over}`);
+  console.log(`  the harness's loading before that line, not counted: ${summary(connects.map((r) => r.harnessMs), 0)} ms`);
+  console.log(`  the application's own main-thread CPU to the connect screen: ${summary(works.map((r) => r.ownMs), 1)} ms,`
+    + ` of which waiting on programs run to their end (the keyring probe): ${summary(works.map((r) => r.waitingMs), 1)} ms`);
+  console.log(`launch to the floor shown, from the application's first line: ${summary(floors.map((r) => r.ms), 0)} ms ${over}`);
   const seconds = IDLE_MS / 1000;
   const idle = (stretch: 0 | 1, words: string): void => {
     const main = floors.map((r) => r.idleMainMs[stretch]);
@@ -123,48 +142,22 @@ function launchFigures(connects: readonly ConnectRun[], floors: readonly FloorRu
   console.log(`main process peak memory (resident) in the floor launches: ${summary(floors.map((r) => r.peakMiB), 1)} MiB`);
 }
 
-function tabFigures(runs: readonly (readonly TabsFigures[])[]): void {
-  const of = (tabs: number): TabsFigures[] => runs.map((run) => run.find((figures) => figures.tabs === tabs)!);
-  for (const tabs of TAB_COUNTS) {
-    const figures = of(tabs);
-    console.log(`${tabs} tab${tabs === 1 ? '' : 's'}, ${EVENTS} events at ${1000 / EVENT_EVERY_MS} a second:`
-      + ` the application's own main-thread CPU per event ${summary(figures.map((f) => f.ownMs), 3)} ms`
-      + ` (at rest over the same time ${summary(figures.map((f) => f.restOwnMs), 3)} ms a event, taken away);`
-      + ` the main thread's whole ${summary(figures.map((f) => f.mainMs), 2)} ms;`
-      + ` memory ${summary(figures.map((f) => f.rssMiB), 0)} MiB resident, at most ${summary(figures.map((f) => f.peakMiB), 0)} MiB`);
-    const hot = figures.at(-1)!.hot.slice(0, 5).map((spot) => `${spot.where} ${(spot.ms / EVENTS).toFixed(3)}`);
-    console.log(`  where the own time went (ms a event, last run): ${hot.join('; ')}`);
-  }
-  const own = (tabs: number): number => summaryMedian(of(tabs).map((f) => f.ownMs));
-  const [one, five, twenty] = TAB_COUNTS.map(own);
-  console.log(`tabs 1 ${one.toFixed(3)} 5 ${five.toFixed(3)} 20 ${twenty.toFixed(3)} ratio ${(twenty / one).toFixed(2)}`);
-}
-
-function summaryMedian(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-async function launches(computer: Computer, folder: string): Promise<void> {
-  const connects: ConnectRun[] = [];
-  const floors: FloorRun[] = [];
-  for (let run = 0; run < RUNS; run += 1) {
-    connects.push(await connectRun(computer.connect, folder, run));
-    floors.push(await floorRun(computer.floor, true));
-  }
-  launchFigures(connects, floors);
-}
-
 async function tabScaling(computer: Computer, folder: string): Promise<void> {
-  const runs: TabsFigures[][] = [];
-  for (let run = 0; run < (TABS_ONLY ? 1 : 1); run += 1) {
-    const figures: TabsFigures[] = [];
-    for (const tabs of TAB_COUNTS) {
-      figures.push(await tabsRun(computer, tabs, { events: EVENTS, everyMs: EVENT_EVERY_MS, folder, dist: DIST, sampleMs: TABS_SAMPLE_MS }));
-    }
-    runs.push(figures);
+  const figures: TabsFigures[] = [];
+  for (const tabs of TAB_COUNTS) {
+    figures.push(await tabsRun(computer, tabs, { events: EVENTS, everyMs: EVENT_EVERY_MS, folder, dist: DIST, sampleMs: TABS_SAMPLE_MS }));
   }
-  tabFigures(runs);
+  for (const f of figures) {
+    console.log(`${f.tabs} tab${f.tabs === 1 ? '' : 's'}, ${EVENTS} events at ${1000 / EVENT_EVERY_MS} a second, per event:`
+      + ` the application's own main-thread CPU ${f.ownMs.toFixed(3)} ms (its own at rest over the same time,`
+      + ` taken away: ${f.restOwnMs.toFixed(3)} ms); the main thread's whole ${f.mainMs.toFixed(2)} ms;`
+      + ` ${f.strips.toFixed(1)} tab strips sent and ${f.bells.toFixed(1)} bell records given out;`
+      + ` memory ${f.rssMiB.toFixed(0)} MiB resident, at most ${f.peakMiB.toFixed(0)} MiB`);
+    const hot = f.hot.slice(0, 6).map((spot) => `${spot.where} ${(spot.ms / EVENTS).toFixed(3)}`);
+    console.log(`  where the application's own time went, ms per event: ${hot.join('; ')}`);
+  }
+  const [one, five, twenty] = figures.map((f) => f.ownMs);
+  console.log(`tabs 1 ${one.toFixed(3)} 5 ${five.toFixed(3)} 20 ${twenty.toFixed(3)} ratio ${(twenty / one).toFixed(2)}`);
 }
 
 async function main(): Promise<void> {

@@ -232,8 +232,9 @@ export class MainWindow {
   #stripTabs: readonly StripTab[] = [];
   /** The strip last pushed, or null before the first. */
   #sent: TabStrip | null = null;
-  /** What the application state was last told of, as the bell reads it. */
-  #told: { rows: WindowBell['rows']; board: WindowBell['board'] } | null = null;
+  /** What the bell read of the window when the application state was last told. */
+  #toldRows: WindowBell['rows'] | null = null;
+  #toldBoard: WindowBell['board'] | null = null;
   /** A push is asked for at the end of this turn. */
   #due = false;
   /** The tabs were added, taken out, moved or brought forward since they were last read. */
@@ -563,9 +564,9 @@ export class MainWindow {
       push(this.#page, 'tabs', strip);
     }
     const { rows, board } = this.#bell;
-    const told = this.#told;
-    if (pushed || told === null || told.rows !== rows || told.board !== board) {
-      this.#told = { rows, board };
+    if (pushed || rows !== this.#toldRows || board !== this.#toldBoard) {
+      this.#toldRows = rows;
+      this.#toldBoard = board;
       this.#onAttention();
     }
   }

@@ -191,9 +191,11 @@ export class FloorBell implements WindowBell {
 
   /** The window's own row from the sums, the one given before while it reads the same. */
   #windowRow(): TrayEntry {
-    const row = entry(`window:${this.#id}`, 'window', this.#front?.title ?? '', { nudges: this.#nudges, asking: this.#asking > 0 }, false);
+    const title = this.#front?.title ?? '';
+    const attention = { nudges: this.#nudges, asking: this.#asking > 0 };
     const was = this.#rows[0];
-    return was !== undefined && sameEntry(was, row) ? was : row;
+    if (was !== undefined && was.kind === 'window' && was.title === title && was.level === levelOf(attention) && was.badge === badgeOf(attention)) return was;
+    return entry(`window:${this.#id}`, 'window', title, attention, false);
   }
 
   #settleBoard(): void {
