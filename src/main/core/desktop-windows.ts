@@ -427,11 +427,17 @@ export class DesktopWindowsPart implements DesktopWindows {
     return win;
   }
 
-  /** The strips asked for this turn, each window's once. */
+  /** The strips asked for this turn, each window's once; one that fails keeps none of the others back. */
   #sendStrips(): void {
     const due = this.#strips;
     this.#strips = [];
-    for (const send of due) send();
+    for (const send of due) {
+      try {
+        send();
+      } catch (error) {
+        this.#setup.context.report('A tab strip could not be sent', error);
+      }
+    }
   }
 
   /** A window starting to close, outside a quit: the remembered windows are written without it, unless it
